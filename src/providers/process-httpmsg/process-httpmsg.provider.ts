@@ -1,0 +1,141 @@
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { DebugLog } from '../../platform/debug-log/debug-log';
+import { ApiCall, ApiError, Outcome } from './api-call';
+import { compactJson } from './compact-json';
+
+/** A reply as the transport delivered it; the body is kept as text and decoded here. */
+export interface HttpReply {
+  status: number;
+  statusText: string;
+  body: string;
+}
+
+/** The transport; the browser's fetch unless a test provides another. */
+export const FETCH = new InjectionToken<typeof fetch>('fetch', {
+  providedIn: 'root',
+  factory: () => globalThis.fetch.bind(globalThis),
+});
+
+export interface RequestOptions {
+  /** Sends `Authorization: Bearer <token>`; an absent token still sends the header. */
+  bearer?: boolean;
+  token?: string | null;
+}
+
+/** A query as ordered pairs; each value is percent-encoded as a query component. */
+export type QueryPairs = ReadonlyArray<readonly [string, string | number | boolean]>;
+
+class TransportFailure {
+  constructor(readonly cause: unknown) {}
+}
+
+function isEmpty(value: unknown): boolean {
+  return value === null || value === false || value === 0 || value === '';
+}
+
+/**
+ * The one request pattern of the app: builds requests, decodes replies (`extractData`) and turns
+ * every failure into the single error text (`handleError`).
+ */
+@Injectable({ providedIn: 'root' })
+export class ProcessHttpmsgProvider {
+  private readonly fetchFn = inject(FETCH);
+  private readonly log = inject(DebugLog);
+
+  get<T>(url: string, options: RequestOptions = {}): ApiCall<T> {
+    return this.request<T>('GET', url, undefined, options);
+  }
+
+  post<T>(url: string, body: unknown, options: RequestOptions = {}): ApiCall<T> {
+    return this.request<T>('POST', url, body, options);
+  }
+
+  /** Appends "?k=v&…" with each value percent-encoded as a query component. */
+  withQuery(url: string, pairs: QueryPairs): string {
+    if (pairs.length === 0) return url;
+    return `${url}?${pairs.map(([k, v]) => `${k}=${encodeURIComponent(String(v))}`).join('&')}`;
+  }
+
+  /** Percent-encodes a value placed in the path as one segment. */
+  segment(value: string | number): string {
+    return encodeURIComponent(String(value));
+  }
+
+  /** Decodes a successful reply; an empty decoded value becomes an empty object. Throws on bad JSON. */
+  extractData(reply: HttpReply): unknown {
+    const decoded: unknown = JSON.parse(reply.body);
+    return isEmpty(decoded) ? {} : decoded;
+  }
+
+  /** Composes the error text of a failed call and writes it to the debug log. */
+  handleError(failure: HttpReply | TransportFailure | unknown): ApiError {
+    const text = this.compose(failure);
+    this.log.error(text);
+    return text;
+  }
+
+  private compose(failure: unknown): ApiError {
+    if (failure instanceof TransportFailure) {
+      const cause = failure.cause;
+      const description =
+        cause instanceof Error ? { name: cause.name, message: cause.message } : { message: String(cause) };
+      return `0 -  ${JSON.stringify(description)}`;
+    }
+    if (isReply(failure)) {
+      return `${failure.status} - ${failure.statusText} ${this.detail(failure.body)}`;
+    }
+    if (failure instanceof Error) return failure.message || String(failure);
+    return String(failure);
+  }
+
+  private detail(body: string): string {
+    let decoded: unknown;
+    try {
+      decoded = body.trim() === '' ? '' : JSON.parse(body);
+    } catch {
+      return body; // not JSON: the raw text is the most useful detail
+    }
+    if (isEmpty(decoded)) return '""';
+    if (decoded && typeof decoded === 'object' && !Array.isArray(decoded)) {
+      const error = (decoded as Record<string, unknown>)['error'];
+      if (error !== undefined && !isEmpty(error)) {
+        return typeof error === 'string' ? error : compactJson(JSON.stringify(error));
+      }
+    }
+    return compactJson(body);
+  }
+
+  private request<T>(method: 'GET' | 'POST', url: string, body: unknown, options: RequestOptions): ApiCall<T> {
+    return new ApiCall<T>(async (): Promise<Outcome<T>> => {
+      const headers: Record<string, string> = {};
+      if (body !== undefined) headers['Content-Type'] = 'application/json';
+      if (options.bearer) headers['Authorization'] = `Bearer ${options.token ?? ''}`;
+      let reply: HttpReply;
+      try {
+        const response = await this.fetchFn(url, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        reply = { status: response.status, statusText: response.statusText, body: await response.text() };
+      } catch (cause) {
+        return { ok: false, error: this.handleError(new TransportFailure(cause)) };
+      }
+      if (reply.status < 200 || reply.status > 299) return { ok: false, error: this.handleError(reply) };
+      try {
+        return { ok: true, value: this.extractData(reply) as T };
+      } catch (decodingFailure) {
+        return { ok: false, error: this.handleError(decodingFailure) };
+      }
+    });
+  }
+}
+
+function isReply(value: unknown): value is HttpReply {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as HttpReply).status === 'number' &&
+    typeof (value as HttpReply).body === 'string'
+  );
+}

@@ -8,9 +8,7 @@ export interface ScreenEntry {
   load?: () => Promise<unknown>;
 }
 
-export const SCREENS: readonly ScreenEntry[] = [
-  { name: 'HomePage', segment: 'home' },
-];
+export const SCREENS: readonly ScreenEntry[] = [{ name: 'HomePage', segment: 'home' }];
 
 export const routes: Routes = [
   { path: '', pathMatch: 'full', redirectTo: 'home' },

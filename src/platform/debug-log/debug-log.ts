@@ -17,7 +17,10 @@ export function redact(text: string): string {
   return text
     .replace(/(Bearer\s+)[^\s"',]+/gi, '$1***')
     .replace(/((?:refresh_token|access_token|apikey|password)=)[^&\s"']*/gi, '$1***')
-    .replace(/("(?:password|rpassword|access_token|refresh_token|activation_code)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi, '$1"***"');
+    .replace(
+      /("(?:password|rpassword|access_token|refresh_token|activation_code)"\s*:\s*)"(?:[^"\\]|\\.)*"/gi,
+      '$1"***"',
+    );
 }
 
 function describe(part: unknown): string {

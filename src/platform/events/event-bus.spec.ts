@@ -8,7 +8,13 @@ describe('EventBus', () => {
     const seen: string[] = [];
     bus.subscribe('city:changed', (city) => seen.push(`a:${city.name}`));
     bus.subscribe('city:changed', (city) => seen.push(`b:${city.name}`));
-    bus.publish('city:changed', { id: 1, name: 'Paris', name_short: 'PAR', country_id: 1, time_zone_id: 'Europe/Paris' });
+    bus.publish('city:changed', {
+      id: 1,
+      name: 'Paris',
+      name_short: 'PAR',
+      country_id: 1,
+      time_zone_id: 'Europe/Paris',
+    });
     seen.push('after');
     expect(seen).toEqual(['a:Paris', 'b:Paris', 'after']);
   });

@@ -23,14 +23,34 @@ describe('ProcessHttpmsgProvider', () => {
   describe('error text', () => {
     const cases: Array<[string, Answer, string]> = [
       ['error member', { status: 404, statusText: 'Not Found', body: '{"error":"gone"}' }, '404 - Not Found gone'],
-      ['no error member: compact body', { status: 400, statusText: 'Bad Request', body: '{ "code" : 400 }' }, '400 - Bad Request {"code":400}'],
-      ['members in received order', { status: 409, statusText: 'Conflict', body: '{"b":1, "2":"x", "a":[1, 2]}' }, '409 - Conflict {"b":1,"2":"x","a":[1,2]}'],
-      ['non-ASCII kept', { status: 400, statusText: 'Bad Request', body: '{"msg":"d\\u00e9j\\u00e0 pris", "ville":"Yaoundé"}' }, '400 - Bad Request {"msg":"déjà pris","ville":"Yaoundé"}'],
+      [
+        'no error member: compact body',
+        { status: 400, statusText: 'Bad Request', body: '{ "code" : 400 }' },
+        '400 - Bad Request {"code":400}',
+      ],
+      [
+        'members in received order',
+        { status: 409, statusText: 'Conflict', body: '{"b":1, "2":"x", "a":[1, 2]}' },
+        '409 - Conflict {"b":1,"2":"x","a":[1,2]}',
+      ],
+      [
+        'non-ASCII kept',
+        { status: 400, statusText: 'Bad Request', body: '{"msg":"d\\u00e9j\\u00e0 pris", "ville":"Yaoundé"}' },
+        '400 - Bad Request {"msg":"déjà pris","ville":"Yaoundé"}',
+      ],
       ['empty status text', { status: 500, statusText: '', body: '{"error":"boom"}' }, '500 -  boom'],
-      ['empty error member falls back to body', { status: 401, statusText: 'Unauthorized', body: '{"error":""}' }, '401 - Unauthorized {"error":""}'],
+      [
+        'empty error member falls back to body',
+        { status: 401, statusText: 'Unauthorized', body: '{"error":""}' },
+        '401 - Unauthorized {"error":""}',
+      ],
       ['null body', { status: 502, statusText: 'Bad Gateway', body: 'null' }, '502 - Bad Gateway ""'],
       ['empty body', { status: 503, statusText: 'Service Unavailable', body: '' }, '503 - Service Unavailable ""'],
-      ['non-JSON body', { status: 500, statusText: 'Internal Server Error', body: '<html>' }, '500 - Internal Server Error <html>'],
+      [
+        'non-JSON body',
+        { status: 500, statusText: 'Internal Server Error', body: '<html>' },
+        '500 - Internal Server Error <html>',
+      ],
     ];
     for (const [name, answer, expected] of cases) {
       it(name, async () => {
@@ -101,7 +121,10 @@ describe('ProcessHttpmsgProvider', () => {
       const values: unknown[] = [];
       const errors: string[] = [];
       const call = http.get('https://h/x');
-      call.subscribe((v) => values.push(v), (e) => errors.push(e));
+      call.subscribe(
+        (v) => values.push(v),
+        (e) => errors.push(e),
+      );
       await call.outcome();
       expect(values).toEqual([]);
       expect(errors).toEqual(['500 - Internal Server Error x']);

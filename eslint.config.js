@@ -1,0 +1,108 @@
+// @ts-check
+const eslint = require('@eslint/js');
+const { defineConfig } = require('eslint/config');
+const tseslint = require('typescript-eslint');
+const angular = require('angular-eslint');
+const globals = require('globals');
+
+// Rules shared by every TypeScript file (app, server, end-to-end tests, scripts).
+const typescriptRules = {
+  // `_`-prefixed names mark parameters kept for a signature (handlers, fakes).
+  '@typescript-eslint/no-unused-vars': [
+    'error',
+    { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true },
+  ],
+  eqeqeq: ['error', 'always', { null: 'ignore' }],
+  'no-console': 'off',
+  'prefer-const': 'error',
+};
+
+// Type-aware rules: a forgotten promise is a failure that silently crosses a boundary.
+const promiseRules = {
+  '@typescript-eslint/no-floating-promises': 'error',
+  '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: { attributes: false } }],
+  '@typescript-eslint/await-thenable': 'error',
+};
+
+module.exports = defineConfig(
+  {
+    ignores: [
+      '**/node_modules/**',
+      'www/**',
+      'dist/**',
+      '.angular/**',
+      'coverage/**',
+      'out-tsc/**',
+      'test-results/**',
+      'playwright-report/**',
+      'bench/out/**',
+      'server/data/**',
+      'server/dist/**',
+      'android/**',
+      'ios/**',
+    ],
+  },
+  {
+    files: ['**/*.ts'],
+    extends: [eslint.configs.recommended, tseslint.configs.recommended],
+    rules: typescriptRules,
+  },
+  {
+    // The app: Angular rules, and promise checks against the app's own compiler settings.
+    files: ['src/**/*.ts'],
+    extends: [angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      ...promiseRules,
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: ['app', 'page'], style: 'kebab-case' },
+      ],
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+    },
+  },
+  {
+    files: ['src/**/*.spec.ts'],
+    rules: {
+      // Fakes stand in for classes whose full shape a test does not need.
+      '@typescript-eslint/no-explicit-any': 'off',
+      '@typescript-eslint/no-non-null-assertion': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+    rules: {},
+  },
+  {
+    // Node code: the server, the end-to-end harness, scripts and benchmarks.
+    files: [
+      'server/**/*.{ts,js,mjs,cjs}',
+      'e2e/**/*.ts',
+      'scripts/**/*.{js,mjs,cjs,ts}',
+      'bench/**/*.{js,mjs,ts}',
+      '*.{js,mjs,cjs,ts}',
+    ],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    files: ['**/*.{js,mjs,cjs}'],
+    extends: [eslint.configs.recommended],
+    rules: {
+      'no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_' },
+      ],
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+      'prefer-const': 'error',
+    },
+  },
+  {
+    files: ['**/*.{js,cjs}'],
+    ignores: ['**/*.mjs'],
+    languageOptions: { sourceType: 'commonjs' },
+  },
+);

@@ -1,0 +1,27 @@
+// Installs the server's packages after the root install, skipping the slow native build when nothing changed.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const server = fileURLToPath(new URL('../server/', import.meta.url));
+const manifest = `${server}package.json`;
+const lock = `${server}package-lock.json`;
+// npm records what it installed here; newer than the manifest and lock means the install is current.
+const installed = `${server}node_modules/.package-lock.json`;
+
+if (!existsSync(manifest)) {
+  console.log('install-server: no server/package.json, nothing to install');
+  process.exit(0);
+}
+
+const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
+const upToDate = existsSync(installed) && mtime(installed) >= mtime(manifest) && mtime(installed) >= mtime(lock);
+if (upToDate) {
+  console.log('install-server: server/node_modules is up to date');
+  process.exit(0);
+}
+
+const args = existsSync(lock) ? ['ci'] : ['install'];
+console.log(`install-server: npm --prefix server ${args.join(' ')}`);
+const result = spawnSync('npm', ['--prefix', server, ...args], { stdio: 'inherit' });
+process.exit(result.status ?? 1);

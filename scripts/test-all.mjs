@@ -1,0 +1,36 @@
+// Runs every check in order and stops at the first failure, so the first red step is the one shown last.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('..', import.meta.url));
+const hasServer = existsSync(`${root}server/package.json`);
+const hasE2e = existsSync(`${root}playwright.config.ts`);
+
+const steps = [
+  ['lint', ['run', 'lint']],
+  ['format', ['run', 'format:check']],
+  ['app unit tests', ['run', 'test:unit']],
+  ['server tests', ['run', 'test:server'], hasServer ? null : 'no server/package.json yet'],
+  ['app build (local)', ['run', 'build:local']],
+  // The build above is the one the browser tests serve: no second build.
+  ['end-to-end tests', ['exec', '--', 'playwright', 'test'], hasE2e ? null : 'no playwright.config.ts yet'],
+];
+
+const started = Date.now();
+for (const [name, args, skipReason] of steps) {
+  if (skipReason) {
+    console.log(`\n=== ${name}: skipped (${skipReason})`);
+    continue;
+  }
+  console.log(`\n=== ${name}: npm ${args.join(' ')}`);
+  const stepStart = Date.now();
+  const result = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+  const seconds = ((Date.now() - stepStart) / 1000).toFixed(0);
+  if (result.status !== 0) {
+    console.error(`\n=== ${name}: FAILED after ${seconds} s (exit ${result.status ?? result.signal})`);
+    process.exit(result.status || 1);
+  }
+  console.log(`=== ${name}: passed in ${seconds} s`);
+}
+console.log(`\nAll checks passed in ${((Date.now() - started) / 1000).toFixed(0)} s.`);

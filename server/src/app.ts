@@ -1,0 +1,131 @@
+// The API server: plugins first, then one route file per API area under /v3.
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import type { DestinationStream } from 'pino';
+import { loadSettings, type Settings } from './settings.js';
+import { createDb, type Db } from './db/index.js';
+import { migrateToLatest } from './db/migrate.js';
+import { seed } from './db/seed.js';
+import { createLogger } from './logging.js';
+import { installErrorHandlers } from './errors.js';
+import { AccessTokens, loadTokenSecret } from './auth/tokens.js';
+import { createMailer, type SendMail } from './mail/outbox.js';
+import { ReferenceData } from './services/reference.js';
+import authRoutes from './routes/auth.js';
+import infoRoutes from './routes/info.js';
+import bookingRoutes from './routes/booking.js';
+import priceRoutes from './routes/price.js';
+import rideRoutes from './routes/rides.js';
+import staticRoutes from './routes/static.js';
+import healthRoutes from './routes/health.js';
+// import flightRoutes from './routes/flight.js';
+// import pushRoutes from './routes/push.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Db;
+    tokens: AccessTokens;
+    sendMail: SendMail;
+    reference: ReferenceData;
+  }
+}
+
+export interface BuildOptions {
+  /** Overrides of the settings read from the environment. */
+  settings?: Partial<Settings>;
+  /** A database to use instead of the one the settings name (closed by the caller). */
+  db?: Db;
+  /** PostgreSQL schema to work in (tests). */
+  pgSchema?: string;
+  /** Where log lines go (tests read them); stdout otherwise. */
+  logStream?: DestinationStream;
+  /** Bring the schema up to date and load the reference data at start; true unless told. */
+  migrate?: boolean;
+  /** Replaces the mailer (tests). */
+  sendMail?: SendMail;
+}
+
+export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = Object.freeze({ ...loadSettings(), ...opts.settings });
+  const https =
+    settings.tlsCertFile && settings.tlsKeyFile
+      ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
+      : null;
+
+  const app = Fastify({
+    loggerInstance: createLogger(settings.logLevel, opts.logStream),
+    // Our onResponse hook writes one line per request instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: settings.bodyLimit,
+    connectionTimeout: settings.connectionTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    trustProxy: settings.trustProxy,
+    ...(https ? { https } : {}),
+    ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+  }) as unknown as FastifyInstance;
+
+  const db =
+    opts.db ??
+    createDb({
+      databaseUrl: settings.databaseUrl,
+      sqliteFile: settings.sqliteFile,
+      sqliteSynchronous: settings.sqliteSynchronous,
+      pgPoolSize: settings.pgPoolSize,
+      pgSchema: opts.pgSchema,
+    });
+  if (!opts.db) app.addHook('onClose', async () => db.destroy());
+
+  try {
+    if (opts.migrate !== false) {
+      await migrateToLatest(db);
+      await seed(db);
+    }
+  } catch (e) {
+    await app.close();
+    throw e;
+  }
+
+  app.decorate('settings', settings);
+  app.decorate('db', db);
+  app.decorate('tokens', new AccessTokens(loadTokenSecret(settings.tokenSecret, settings.dataDir), settings.accessTokenSeconds));
+  app.decorate(
+    'sendMail',
+    opts.sendMail ??
+      createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox'), log: app.log }),
+  );
+  app.decorate('reference', new ReferenceData(db));
+  app.decorateRequest('user', null);
+
+  // One line per answered request; bodies and secrets never.
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'answered');
+  });
+
+  installErrorHandlers(app);
+  await app.register(cors, {
+    origin: settings.corsOrigins,
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+  });
+
+  await app.register(
+    async (v3) => {
+      await v3.register(healthRoutes);
+      await v3.register(authRoutes);
+      await v3.register(infoRoutes);
+      await v3.register(bookingRoutes);
+      await v3.register(priceRoutes);
+      await v3.register(rideRoutes);
+      await v3.register(staticRoutes);
+      // await v3.register(flightRoutes);
+      // await v3.register(pushRoutes);
+    },
+    { prefix: '/v3' },
+  );
+
+  return app;
+}

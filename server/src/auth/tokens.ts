@@ -1,0 +1,67 @@
+// Access tokens: HS256 JWTs, short-lived. Refresh tokens: random opaque texts, stored only as
+// their SHA-256 so a copy of the database cannot be used to sign in.
+import { createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+
+export function sha256(text: string): string {
+  return createHash('sha256').update(text).digest('base64url');
+}
+
+export function randomToken(bytes = 32): string {
+  return randomBytes(bytes).toString('base64url');
+}
+
+/** The signing secret: from the setting, else from the data folder, created at first start. */
+export function loadTokenSecret(setting: string | undefined, dataDir: string): string {
+  if (setting) return setting;
+  const file = path.join(dataDir, 'token-secret');
+  try {
+    const existing = fs.readFileSync(file, 'utf8').trim();
+    if (existing.length >= 32) return existing;
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e;
+  }
+  fs.mkdirSync(dataDir, { recursive: true });
+  const secret = randomToken(48);
+  try {
+    fs.writeFileSync(file, secret + '\n', { mode: 0o600, flag: 'wx' });
+    return secret;
+  } catch (e) {
+    // Another process created it first: use theirs.
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return fs.readFileSync(file, 'utf8').trim();
+    throw e;
+  }
+}
+
+export class AccessTokens {
+  private readonly key: KeyObject;
+
+  constructor(secret: string, private readonly lifetimeSeconds: number) {
+    // Imported once: verifying then costs one HMAC.
+    this.key = createSecretKey(Buffer.from(secret, 'utf8'));
+  }
+
+  issue(userId: number): Promise<string> {
+    return new SignJWT({})
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(String(userId))
+      .setIssuedAt()
+      .setExpirationTime(`${this.lifetimeSeconds}s`)
+      .setJti(randomToken(9))
+      .sign(this.key);
+  }
+
+  /** The user id the token was issued to, or undefined for a missing, forged or expired token. */
+  async verify(token: string): Promise<number | undefined> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
+      const id = Number(payload.sub);
+      return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+    } catch (e) {
+      if (e instanceof joseErrors.JOSEError || e instanceof TypeError) return undefined;
+      throw e;
+    }
+  }
+}

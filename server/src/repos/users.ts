@@ -1,0 +1,73 @@
+import type { Selectable } from 'kysely';
+import type { Db } from '../db/index.js';
+import type { UserTable } from '../db/schema.js';
+
+export const ACCOUNT_COLUMNS = ['id', 'email', 'title', 'name', 'surname', 'phone', 'company_name', 'active', 'created_at'] as const;
+
+/** An account without its password hash. */
+export type AccountRow = Omit<Selectable<UserTable>, 'password_hash'>;
+
+/** The account as the app keeps it (its sign-in name is the e-mail address). */
+export function userRecord(u: AccountRow) {
+  return {
+    id: u.id,
+    title: u.title,
+    name: u.name,
+    surname: u.surname,
+    email: u.email,
+    phone: u.phone,
+    username: u.email,
+    company_name: u.company_name,
+  };
+}
+
+export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+
+export function findUserById(db: Db, id: number): Promise<AccountRow | undefined> {
+  return db.selectFrom('app_user').select(ACCOUNT_COLUMNS).where('id', '=', id).executeTakeFirst();
+}
+
+export function findUserByEmail(db: Db, email: string) {
+  return db
+    .selectFrom('app_user')
+    .select([...ACCOUNT_COLUMNS, 'password_hash'])
+    .where('email', '=', normaliseEmail(email))
+    .executeTakeFirst();
+}
+
+export interface NewAccount {
+  email: string;
+  passwordHash: string;
+  title: string;
+  name: string;
+  surname: string;
+  phone: string;
+}
+
+export async function insertUser(db: Db, a: NewAccount, now: number): Promise<number> {
+  const row = await db
+    .insertInto('app_user')
+    .values({
+      email: normaliseEmail(a.email),
+      password_hash: a.passwordHash,
+      title: a.title,
+      name: a.name,
+      surname: a.surname,
+      phone: a.phone,
+      company_name: '',
+      active: 0,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}
+
+export async function updateProfile(
+  db: Db,
+  id: number,
+  p: { name: string; surname: string; title: string; phone: string },
+): Promise<AccountRow | undefined> {
+  await db.updateTable('app_user').set(p).where('id', '=', id).execute();
+  return findUserById(db, id);
+}

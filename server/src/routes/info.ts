@@ -1,0 +1,124 @@
+// Cities, comfort tiers, the customer's profile and the contact form.
+import type { FastifyInstance } from 'fastify';
+import { requireUser, currentUser } from '../auth/require-user.js';
+import { HttpError } from '../errors.js';
+import { email, text } from '../schemas.js';
+import { updateProfile, userRecord } from '../repos/users.js';
+
+interface ProfileBody {
+  name: string;
+  surname: string;
+  title: string;
+  telephone: string;
+}
+interface ContactBody {
+  name: string;
+  telephone: string;
+  email: string;
+  message: string;
+}
+
+export default async function infoRoutes(app: FastifyInstance) {
+  let citiesReply: { at: number; body: string } | undefined;
+
+  app.get('/cities', async (_request, reply) => {
+    const snapshot = await app.reference.get();
+    // The reply text is made once per snapshot of the reference data.
+    if (!citiesReply || citiesReply.at !== snapshot.at) {
+      const value = snapshot.cities.map((c) => ({
+        id: c.id,
+        name: c.name,
+        name_short: c.name_short,
+        country_id: c.country_id,
+        time_zone_id: c.time_zone_id,
+      }));
+      citiesReply = { at: snapshot.at, body: JSON.stringify({ value }) };
+    }
+    return reply.type('application/json; charset=utf-8').send(citiesReply.body);
+  });
+
+  app.get('/comfort', async () => {
+    const { comforts } = await app.reference.get();
+    const base = app.settings.publicBaseUrl;
+    return {
+      value: comforts
+        .filter((c) => c.for_rides)
+        .map((c) => ({ id: c.id, name: c.name, path: `${base}/v3/static/comfort/${c.id}.svg` })),
+    };
+  });
+
+  app.get('/user/me', { onRequest: requireUser }, async (request) => ({ value: userRecord(currentUser(request)) }));
+
+  app.post<{ Body: ProfileBody }>(
+    '/user/update/profile',
+    {
+      onRequest: requireUser,
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'surname', 'telephone'],
+          properties: { name: text(100, 1), surname: text(100, 1), title: text(8), telephone: text(40, 1) },
+        },
+      },
+    },
+    async (request) => {
+      const b = request.body;
+      const title = ['M', 'Mme', 'Mlle'].includes(b.title) ? b.title : 'M';
+      const user = await updateProfile(app.db, currentUser(request).id, {
+        name: b.name.trim(),
+        surname: b.surname.trim(),
+        title,
+        phone: b.telephone.trim(),
+      });
+      if (!user) throw new HttpError(401, 'UNAUTHORIZED: the account of this token no longer exists');
+      return { value: userRecord(user) };
+    },
+  );
+
+  app.post<{ Body: ContactBody }>(
+    '/contact_us',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['name', 'telephone', 'email', 'message'],
+          properties: {
+            name: text(200, 1),
+            telephone: text(40),
+            email,
+            message: { type: 'string', minLength: 1, maxLength: 5000, pattern: '\\S' },
+          },
+        },
+      },
+    },
+    async (request, reply) => {
+      const b = request.body;
+      const now = Date.now();
+      // Stored before anything else, so an acknowledged message is never lost to a mail failure.
+      const row = await app.db
+        .insertInto('contact_message')
+        .values({ name: b.name, telephone: b.telephone, email: b.email, message: b.message, created_at: now, mailed_at: null })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      try {
+        await app.sendMail({
+          to: app.settings.operationsAddress,
+          replyTo: b.email,
+          kind: 'contact',
+          subject: `Message du formulaire de contact n° ${row.id}`,
+          text: `De : ${b.name}\nTéléphone : ${b.telephone}\nEmail : ${b.email}\n\n${b.message}\n`,
+          data: { contact_message_id: row.id },
+        });
+        await app.db.updateTable('contact_message').set({ mailed_at: Date.now() }).where('id', '=', row.id).execute();
+      } catch (err) {
+        // The message is kept; mailed_at stays empty so it can be sent again later.
+        request.log.error({ err, contactMessage: row.id }, 'contact message stored but not mailed');
+      }
+      return reply.code(201).send({ value: { id: row.id } });
+    },
+  );
+
+  app.get('/contact_us/info', async () => ({
+    value: { website: app.settings.websiteUrl, email: app.settings.operationsAddress },
+  }));
+}

@@ -1,0 +1,116 @@
+// The one place where the server's settings are read. Every value comes from the
+// environment, with a default that suits a development machine.
+import { fileURLToPath } from 'node:url';
+import path from 'node:path';
+
+const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  /** Port to listen on. */
+  port: number;
+  /** Address to listen on; loopback by default so a development server is not exposed. */
+  host: string;
+  /** PEM files; HTTPS when both are set. */
+  tlsCertFile: string | undefined;
+  tlsKeyFile: string | undefined;
+  /** Origins allowed by CORS. */
+  corsOrigins: string[];
+  /** Folder for the SQLite file, the outbox, the generated token secret. */
+  dataDir: string;
+  /** postgres://… to use PostgreSQL; otherwise SQLite at sqliteFile. */
+  databaseUrl: string | undefined;
+  sqliteFile: string;
+  /** FULL: every acknowledged commit survives a power loss; NORMAL: survives a crash of the process. */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** Largest number of PostgreSQL connections per server process. */
+  pgPoolSize: number;
+  /** smtp://… or smtps://…; when unset, mail goes to the outbox folder. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  /** Where contact-form messages are sent. */
+  operationsAddress: string;
+  /** Key of the flight API, handed to the app at run time. */
+  flightKey: string | undefined;
+  /** Secret for signing access tokens; generated and kept in dataDir when unset. */
+  tokenSecret: string | undefined;
+  accessTokenSeconds: number;
+  refreshTokenDays: number;
+  /** Absolute base address the server is reached at, used in the picture addresses it hands out. */
+  publicBaseUrl: string;
+  /** Web site handed out by /contact_us/info. */
+  websiteUrl: string;
+  /** Trust X-Forwarded-For from a balancer when working out the client address. */
+  trustProxy: boolean;
+  logLevel: string;
+  bodyLimit: number;
+  connectionTimeoutMs: number;
+  requestTimeoutMs: number;
+}
+
+const DEFAULT_ORIGINS = [
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'http://localhost:4200',
+  'http://localhost:4173',
+  'http://127.0.0.1:4173',
+  'capacitor://localhost',
+  'ionic://localhost',
+  'http://localhost',
+];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const v = env[key];
+  return v === undefined || v.trim() === '' ? undefined : v.trim();
+}
+
+function int(env: Env, key: string, fallback: number): number {
+  const v = text(env, key);
+  if (v === undefined) return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${key} must be a whole number, got "${v}"`);
+  return n;
+}
+
+export function loadSettings(env: Env = process.env): Settings {
+  const port = int(env, 'PORT', 8443);
+  const host = text(env, 'HOST') ?? '127.0.0.1';
+  const tlsCertFile = text(env, 'TLS_CERT_FILE');
+  const tlsKeyFile = text(env, 'TLS_KEY_FILE');
+  const dataDir = path.resolve(text(env, 'DATA_DIR') ?? path.join(serverRoot, 'data'));
+  const databaseUrl = text(env, 'DATABASE_URL');
+  if (databaseUrl !== undefined && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error('setting DATABASE_URL must be a postgres:// address');
+  }
+  const sync = (text(env, 'SQLITE_SYNCHRONOUS') ?? 'FULL').toUpperCase();
+  if (sync !== 'FULL' && sync !== 'NORMAL') throw new Error('setting SQLITE_SYNCHRONOUS must be FULL or NORMAL');
+  const scheme = tlsCertFile && tlsKeyFile ? 'https' : 'http';
+  const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+  return Object.freeze({
+    port,
+    host,
+    tlsCertFile,
+    tlsKeyFile,
+    corsOrigins: text(env, 'CORS_ORIGINS')?.split(',').map((s) => s.trim()).filter(Boolean) ?? DEFAULT_ORIGINS,
+    dataDir,
+    databaseUrl,
+    sqliteFile: path.resolve(text(env, 'SQLITE_FILE') ?? path.join(dataDir, 'app.sqlite')),
+    sqliteSynchronous: sync,
+    pgPoolSize: int(env, 'PG_POOL_SIZE', 16),
+    smtpUrl: text(env, 'SMTP_URL'),
+    mailFrom: text(env, 'MAIL_FROM') ?? 'Service client <no-reply@localhost>',
+    operationsAddress: text(env, 'OPERATIONS_ADDRESS') ?? 'operations@localhost',
+    flightKey: text(env, 'FLIGHT_KEY'),
+    tokenSecret: text(env, 'TOKEN_SECRET'),
+    accessTokenSeconds: int(env, 'ACCESS_TOKEN_SECONDS', 900),
+    refreshTokenDays: int(env, 'REFRESH_TOKEN_DAYS', 30),
+    publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `${scheme}://${publicHost}:${port}`).replace(/\/+$/, ''),
+    websiteUrl: text(env, 'WEBSITE_URL') ?? 'https://www.example.com',
+    trustProxy: text(env, 'TRUST_PROXY') === 'true',
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024),
+    connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
+  } satisfies Settings);
+}

@@ -1,0 +1,120 @@
+// Test fixtures: an app on a fresh database (SQLite, and PostgreSQL when TEST_DATABASE_URL
+// is set), with its own data folder, closed after the test.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import { Writable } from 'node:stream';
+import type { TestContext } from 'node:test';
+import pg from 'pg';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { build, type BuildOptions } from '../src/app.js';
+import { latestActivationCode } from '../src/mail/outbox.js';
+import { instantToLocal } from '../src/services/localtime.js';
+
+export interface Backend {
+  name: 'sqlite' | 'postgres';
+}
+
+/** The databases every DB test runs on. */
+export const BACKENDS: Backend[] = [
+  { name: 'sqlite' },
+  ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres' as const }] : []),
+];
+
+export interface TestApp {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Every log line written so far. */
+  logs: () => string;
+}
+
+/** Builds an app for one test; it is closed (and its database dropped) when the test ends. */
+export async function buildApp(t: TestContext, backend: Backend = { name: 'sqlite' }, opts: BuildOptions = {}): Promise<TestApp> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'srv-test-'));
+  let log = '';
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      log += chunk.toString();
+      cb();
+    },
+  });
+  let pgSchema: string | undefined;
+  const url = process.env.TEST_DATABASE_URL;
+  if (backend.name === 'postgres') {
+    pgSchema = `t_${randomBytes(6).toString('hex')}`;
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    await c.query(`create schema ${pgSchema}`);
+    await c.end();
+  }
+  const app = await build({
+    ...opts,
+    pgSchema,
+    logStream,
+    settings: {
+      dataDir,
+      sqliteFile: path.join(dataDir, 'app.sqlite'),
+      databaseUrl: backend.name === 'postgres' ? url : undefined,
+      logLevel: 'info',
+      tokenSecret: 'test-secret-test-secret-test-secret-0123',
+      publicBaseUrl: 'https://api.test',
+      ...opts.settings,
+    },
+  });
+  t.after(async () => {
+    await app.close();
+    if (pgSchema) {
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      await c.query(`drop schema ${pgSchema} cascade`);
+      await c.end();
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { app, dataDir, logs: () => log };
+}
+
+/** The error text the app composes from a failed reply: "STATUS - STATUSTEXT DETAIL". */
+export function appErrorText(res: LightMyRequestResponse): string {
+  let body: unknown;
+  try {
+    body = JSON.parse(res.body);
+  } catch {
+    body = res.body;
+  }
+  const empty = body === null || body === false || body === 0 || body === '';
+  const err = !empty && typeof body === 'object' ? (body as { error?: unknown }).error : undefined;
+  const detail = err !== undefined && err !== null && err !== '' ? String(err) : JSON.stringify(empty ? '' : body);
+  return `${res.statusCode} - ${res.statusMessage ?? ''} ${detail}`;
+}
+
+export const json = (res: LightMyRequestResponse) => JSON.parse(res.body);
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Local wall-clock text of a city for an instant (YYYY-MM-DDTHH:mm:ss). */
+export const localText = (ms: number, timeZone: string) => instantToLocal(ms, timeZone, 'T');
+
+export const HOUR = 3600_000;
+export const PARIS = 'Europe/Paris';
+export const DOUALA = 'Africa/Douala';
+
+let accountSeq = 0;
+
+/** Registers and activates an account through the API; answers its tokens. */
+export async function signedInUser(t: TestApp, overrides: Partial<Record<string, string>> = {}) {
+  const email = overrides.email ?? `user${++accountSeq}-${randomBytes(3).toString('hex')}@example.com`;
+  const password = overrides.password ?? 'secret-password';
+  const reg = await t.app.inject({
+    method: 'POST',
+    url: '/v3/auth/register',
+    payload: { title: 'M', name: 'Jean', surname: 'Dupont', email, password, phone: '+33600000000', activation_code: '', ...overrides },
+  });
+  if (reg.statusCode !== 201) throw new Error(`register: ${reg.statusCode} ${reg.body}`);
+  const code = latestActivationCode(path.join(t.dataDir, 'outbox'), email);
+  const conf = await t.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: code, username: email } });
+  if (conf.statusCode !== 200) throw new Error(`confirm: ${conf.statusCode} ${conf.body}`);
+  const body = json(conf);
+  return { email, password, access: body.access_token as string, refresh: body.refresh_token as string, user: body.value };
+}

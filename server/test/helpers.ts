@@ -118,3 +118,50 @@ export async function signedInUser(t: TestApp, overrides: Partial<Record<string,
   const body = json(conf);
   return { email, password, access: body.access_token as string, refresh: body.refresh_token as string, user: body.value };
 }
+
+/** Ride bookings as the app's three booking screens send them. */
+export function tripBooking(date: string, over: Record<string, unknown> = {}) {
+  return {
+    notes: '',
+    id: '',
+    from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Gare de Lyon, Paris, France', address: '' },
+    to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Tour Eiffel, Paris, France', address: '' },
+    price_request: { service_id: 1, comfort_id: 5, city_id: 1, currency_id: 1, orvo_duration_id: 0, duration: 25, distance: 7.4, coupon_code: '' },
+    date,
+    distance: 7.4,
+    passengers: '3',
+    payment_mode: '1',
+    user_details: { name: '', surname: '', email: '', phone: '' },
+    ...over,
+  };
+}
+
+export function hourlyBooking(date: string, over: Record<string, unknown> = {}) {
+  return {
+    notes: '',
+    id: '',
+    from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Akwa, Douala', address: '', notes: 'Devant la pharmacie' },
+    price_request: { service_id: 2, comfort_id: 2, city_id: 3, currency_id: 0, orvo_duration_id: 0, duration: '4', distance: 1, coupon_code: '' },
+    date,
+    payment_mode: '1',
+    user_details: { name: 'Marie', surname: 'Curie', email: 'marie@example.com', phone: '+237600000000' },
+    ...over,
+  };
+}
+
+export function transferBooking(date: string, over: Record<string, unknown> = {}) {
+  return {
+    notes: '',
+    id: '',
+    from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Aéroport de Yaoundé-Nsimalen', address: '', notes: 'Porte 2' },
+    to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Bastos, Yaounde', address: '', notes: '' },
+    price_request: { service_id: 3, comfort_id: 3, city_id: 2, currency_id: 0, orvo_duration_id: 0, duration: 1, distance: 20, coupon_code: '' },
+    date,
+    passengers: 1,
+    payment_mode: '1',
+    board: '',
+    flight: { company: '', id: 'AF946', from: 'Paris', to: '', luggages: '2' },
+    user_details: { name: '', surname: '', email: '', phone: '' },
+    ...over,
+  };
+}

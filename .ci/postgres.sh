@@ -1,0 +1,57 @@
+#!/usr/bin/env bash
+# Starts a throwaway PostgreSQL cluster on 127.0.0.1 for the server's tests and prints
+#   export TEST_DATABASE_URL=...
+# for `eval "$(.ci/postgres.sh)"`. Everything else goes to stderr. Installs postgresql with
+# apt-get when it is missing. Running it again while the cluster is up only prints the line.
+set -euo pipefail
+
+PORT="${PG_TEST_PORT:-5433}"
+DB="${PG_TEST_DB:-app_test}"
+DATA="${PG_TEST_DATA:-/tmp/ci-postgres-$PORT}"
+LOG="$DATA.log"
+URL="postgres://postgres@127.0.0.1:$PORT/$DB"
+
+log() { echo "postgres.sh: $*" >&2; }
+
+find_bin() { ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1; }
+
+BIN="$(find_bin || true)"
+if [ -z "$BIN" ] || [ ! -x "$BIN/initdb" ]; then
+  if [ "$(id -u)" -ne 0 ]; then
+    log "PostgreSQL is not installed and this user cannot install it"
+    exit 1
+  fi
+  log "installing postgresql"
+  export DEBIAN_FRONTEND=noninteractive
+  apt-get update -qq >&2
+  apt-get install -y -qq postgresql >&2
+  BIN="$(find_bin)"
+fi
+
+# The server refuses to run as root: use the postgres account when we are root.
+if [ "$(id -u)" -eq 0 ]; then
+  id postgres >/dev/null 2>&1 || useradd --system --home-dir /var/lib/postgresql --shell /bin/sh postgres
+  as_pg() { runuser -u postgres -- "$@"; }
+else
+  as_pg() { "$@"; }
+fi
+
+if "$BIN/pg_isready" -q -h 127.0.0.1 -p "$PORT"; then
+  log "a server already answers on port $PORT"
+else
+  rm -rf "$DATA" "$LOG"
+  mkdir -p "$DATA"
+  [ "$(id -u)" -eq 0 ] && chown postgres "$DATA"
+  touch "$LOG"
+  [ "$(id -u)" -eq 0 ] && chown postgres "$LOG"
+  # Trust on loopback only: a throwaway cluster that holds nothing but test data.
+  as_pg "$BIN/initdb" -D "$DATA" -U postgres -A trust --encoding=UTF8 --locale=C.UTF-8 >&2
+  as_pg "$BIN/pg_ctl" -D "$DATA" -l "$LOG" -w -t 60 \
+    -o "-p $PORT -c listen_addresses=127.0.0.1 -k /tmp -c max_connections=300" start >&2
+fi
+
+if ! as_pg "$BIN/psql" -h 127.0.0.1 -p "$PORT" -U postgres -d postgres -tAc "select 1 from pg_database where datname = '$DB'" | grep -q 1; then
+  as_pg "$BIN/createdb" -h 127.0.0.1 -p "$PORT" -U postgres "$DB" >&2
+fi
+log "ready: $URL"
+echo "export TEST_DATABASE_URL=$URL"

@@ -1,0 +1,234 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { SignJWT } from 'jose';
+import { BACKENDS, appErrorText, bearer, buildApp, json, signedInUser, type TestApp } from './helpers.js';
+import { latestActivationCode, readOutbox } from '../src/mail/outbox.js';
+
+const register = (t: TestApp, payload: Record<string, unknown>) => t.app.inject({ method: 'POST', url: '/v3/auth/register', payload });
+const login = (t: TestApp, username: string, password: string, remoteAddress = '127.0.0.1') =>
+  t.app.inject({ method: 'POST', url: '/v3/auth/login', payload: { username, password }, remoteAddress });
+const newAccount = (email: string) => ({
+  title: 'Mme',
+  name: 'Awa',
+  surname: 'Ngo',
+  email,
+  password: 'long-enough',
+  phone: '+237699000000',
+  activation_code: '',
+});
+const outbox = (t: TestApp) => path.join(t.dataDir, 'outbox');
+
+for (const backend of BACKENDS) {
+  describe(`[${backend.name}] POST /v3/auth/register, /confirm, /resend`, () => {
+    test('registration files an activation mail; the code activates once and signs in', async (t) => {
+      const ta = await buildApp(t, backend);
+      const res = await register(ta, newAccount('Awa@Example.com'));
+      assert.equal(res.statusCode, 201);
+      const mails = readOutbox(outbox(ta));
+      assert.equal(mails.length, 1);
+      assert.equal(mails[0]!.to, 'awa@example.com');
+      const code = latestActivationCode(outbox(ta), 'awa@example.com')!;
+      assert.match(code, /^[0-9]{8}$/);
+      assert.ok(mails[0]!.text.includes(code));
+
+      const wrong = await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: code === '00000000' ? '11111111' : '00000000', username: 'awa@example.com' } });
+      assert.equal(wrong.statusCode, 400);
+
+      const ok = await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: code, username: 'awa@example.com' } });
+      assert.equal(ok.statusCode, 200);
+      const body = json(ok);
+      assert.equal(body.code, 200);
+      assert.equal(typeof body.access_token, 'string');
+      assert.equal(typeof body.refresh_token, 'string');
+      for (const k of ['name', 'surname', 'email', 'phone', 'username', 'company_name']) assert.equal(typeof body.value[k], 'string', k);
+      assert.equal(body.value.username, 'awa@example.com');
+
+      const again = await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: code, username: 'awa@example.com' } });
+      assert.equal(again.statusCode, 400, 'a code serves once');
+    });
+
+    test('refusals: duplicate address 409, bad fields 400', async (t) => {
+      const ta = await buildApp(t, backend);
+      assert.equal((await register(ta, newAccount('a@example.com'))).statusCode, 201);
+      assert.equal((await register(ta, newAccount('A@example.com'))).statusCode, 409);
+      const cases: [string, Record<string, unknown>][] = [
+        ['password of 6 characters', { ...newAccount('b@example.com'), password: '123456' }],
+        ['address without at sign', newAccount('b.example.com')],
+        ['title outside the list', { ...newAccount('b@example.com'), title: 'Dr' }],
+        ['missing phone', { ...newAccount('b@example.com'), phone: undefined }],
+        ['name as a number', { ...newAccount('b@example.com'), name: 12 }],
+      ];
+      for (const [why, body] of cases) assert.equal((await register(ta, body)).statusCode, 400, why);
+    });
+
+    test('an expired code is refused; resend issues a fresh code that replaces the old one', async (t) => {
+      const ta = await buildApp(t, backend);
+      await register(ta, newAccount('c@example.com'));
+      const first = latestActivationCode(outbox(ta), 'c@example.com')!;
+      const resend = await ta.app.inject({ method: 'POST', url: '/v3/auth/resend', payload: { activation_code: 'string', username: 'c@example.com' } });
+      assert.equal(resend.statusCode, 200);
+      const second = latestActivationCode(outbox(ta), 'c@example.com')!;
+      assert.notEqual(second, first);
+      const old = await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: first, username: 'c@example.com' } });
+      assert.equal(old.statusCode, 400, 'the replaced code no longer works');
+
+      await ta.app.db.updateTable('activation_code').set({ expires_at: Date.now() - 1 }).execute();
+      const expired = await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: second, username: 'c@example.com' } });
+      assert.equal(expired.statusCode, 400);
+    });
+
+    test('resend is rate-limited and tells nothing about unknown addresses', async (t) => {
+      const ta = await buildApp(t, backend);
+      await register(ta, newAccount('d@example.com'));
+      const statuses = [];
+      for (let i = 0; i < 6; i++) {
+        statuses.push((await ta.app.inject({ method: 'POST', url: '/v3/auth/resend', payload: { activation_code: 'string', username: 'd@example.com' } })).statusCode);
+      }
+      // Registration sent one code; four more are allowed within the hour.
+      assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
+      const unknown = await ta.app.inject({ method: 'POST', url: '/v3/auth/resend', payload: { activation_code: 'string', username: 'nobody@example.com' } });
+      assert.equal(unknown.statusCode, 200);
+    });
+
+    test('wrong codes are rate-limited per account', async (t) => {
+      const ta = await buildApp(t, backend);
+      await register(ta, newAccount('e@example.com'));
+      const code = latestActivationCode(outbox(ta), 'e@example.com')!;
+      const wrong = code === '11111111' ? '22222222' : '11111111';
+      for (let i = 0; i < 10; i++) {
+        await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: wrong, username: 'e@example.com' } });
+      }
+      const right = await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: code, username: 'e@example.com' } });
+      assert.equal(right.statusCode, 429, 'after ten wrong codes even the right one waits');
+    });
+  });
+
+  describe(`[${backend.name}] POST /v3/auth/login`, () => {
+    test('signs in with the token pair and the user record', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const res = await login(ta, u.email.toUpperCase(), u.password);
+      assert.equal(res.statusCode, 200);
+      const body = json(res);
+      assert.ok(body.access_token && body.refresh_token);
+      assert.equal(body.value.email, u.email);
+      assert.equal(body.value.password_hash, undefined);
+    });
+
+    test('every refusal composes an error text longer than 42 characters; not activated reads USER_NOT_ACTIVATED at 42', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      await register(ta, newAccount('inactive@example.com'));
+      const cases: { why: string; send: () => ReturnType<typeof login>; status: number; notActivated?: true }[] = [
+        { why: 'wrong password', send: () => login(ta, u.email, 'wrong-password'), status: 401 },
+        { why: 'unknown address', send: () => login(ta, 'nobody@example.com', 'whatever-pass'), status: 401 },
+        { why: 'not activated', send: () => login(ta, 'inactive@example.com', 'long-enough'), status: 403, notActivated: true },
+        { why: 'missing password', send: () => ta.app.inject({ method: 'POST', url: '/v3/auth/login', payload: { username: u.email } }), status: 400 },
+        { why: 'password as a number', send: () => ta.app.inject({ method: 'POST', url: '/v3/auth/login', payload: { username: u.email, password: 1234567 } }), status: 400 },
+        {
+          why: 'malformed JSON',
+          send: () => ta.app.inject({ method: 'POST', url: '/v3/auth/login', headers: { 'content-type': 'application/json' }, payload: '{"username":' }),
+          status: 400,
+        },
+        { why: 'empty body', send: () => ta.app.inject({ method: 'POST', url: '/v3/auth/login', headers: { 'content-type': 'application/json' }, payload: '' }), status: 400 },
+        { why: 'text body', send: () => ta.app.inject({ method: 'POST', url: '/v3/auth/login', headers: { 'content-type': 'text/plain' }, payload: 'hello' }), status: 400 },
+      ];
+      for (const c of cases) {
+        const res = await c.send();
+        assert.equal(res.statusCode, c.status, c.why);
+        const text = appErrorText(res);
+        assert.ok(text.length > 42, `${c.why}: "${text}" is too short for the app to show`);
+        assert.equal(text.slice(42, 60) === 'USER_NOT_ACTIVATED', c.notActivated === true, `${c.why}: "${text}"`);
+      }
+    });
+
+    test('a not-activated account is told only with the right password', async (t) => {
+      const ta = await buildApp(t, backend);
+      await register(ta, newAccount('f@example.com'));
+      const res = await login(ta, 'f@example.com', 'not-the-password');
+      assert.equal(res.statusCode, 401);
+      assert.ok(!res.body.includes('USER_NOT_ACTIVATED'));
+    });
+
+    test('after nine wrong passwords in a minute the tenth try is refused without being checked', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      for (let i = 0; i < 9; i++) assert.equal((await login(ta, u.email, `wrong-${i}-password`)).statusCode, 401);
+      const tenth = await login(ta, u.email, u.password);
+      assert.equal(tenth.statusCode, 429, 'even the right password is not checked');
+      assert.ok(appErrorText(tenth).length > 42);
+
+      // Another address from another client is not affected; the same client is (per client limit).
+      const other = await signedInUser(ta);
+      assert.equal((await login(ta, other.email, other.password, '10.0.0.9')).statusCode, 200);
+      assert.equal((await login(ta, other.email, other.password, '127.0.0.1')).statusCode, 429);
+
+      // A minute later the address may try again.
+      await ta.app.db.updateTable('auth_failure').set({ at: Date.now() - 61_000 }).execute();
+      assert.equal((await login(ta, u.email, u.password)).statusCode, 200);
+    });
+  });
+
+  describe(`[${backend.name}] GET /v3/auth/refresh and POST /v3/auth/logout`, () => {
+    test('renews the access token; refused (400) after sign-out, for unknown and missing tokens', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const renew = await ta.app.inject({ method: 'GET', url: `/v3/auth/refresh?refresh_token=${encodeURIComponent(u.refresh)}` });
+      assert.equal(renew.statusCode, 200);
+      const fresh = json(renew).value as string;
+      assert.equal((await ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: bearer(fresh) })).statusCode, 200);
+
+      assert.equal((await ta.app.inject({ method: 'POST', url: '/v3/auth/logout', payload: { refresh_token: u.refresh } })).statusCode, 401);
+      const out = await ta.app.inject({ method: 'POST', url: '/v3/auth/logout', headers: bearer(fresh), payload: { refresh_token: u.refresh } });
+      assert.equal(out.statusCode, 200);
+
+      for (const url of [
+        `/v3/auth/refresh?refresh_token=${encodeURIComponent(u.refresh)}`,
+        '/v3/auth/refresh?refresh_token=made-up',
+        '/v3/auth/refresh',
+        '/v3/auth/refresh?refresh_token=',
+      ]) {
+        assert.equal((await ta.app.inject({ method: 'GET', url })).statusCode, 400, url);
+      }
+    });
+  });
+
+  describe(`[${backend.name}] bearer access tokens`, () => {
+    test('missing, malformed, forged, expired tokens and removed accounts get 401', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const now = Math.floor(Date.now() / 1000);
+      const secret = new TextEncoder().encode('test-secret-test-secret-test-secret-0123');
+      const expired = await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(String(u.user.id)).setIssuedAt(now - 1000).setExpirationTime(now - 10).sign(secret);
+      const forged = await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(String(u.user.id)).setExpirationTime(now + 600).sign(new TextEncoder().encode('another-secret-another-secret-another'));
+      const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: String(u.user.id), exp: now + 600 })).toString('base64url')}.`;
+      const headers: [string, Record<string, string>][] = [
+        ['no header', {}],
+        ['empty bearer', { authorization: 'Bearer ' }],
+        ['not bearer', { authorization: `Basic ${u.access}` }],
+        ['garbage', bearer('abc.def.ghi')],
+        ['expired', bearer(expired)],
+        ['forged', bearer(forged)],
+        ['alg none', bearer(unsigned)],
+      ];
+      for (const [why, h] of headers) {
+        const res = await ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: h });
+        assert.equal(res.statusCode, 401, why);
+        assert.equal(typeof json(res).error, 'string');
+      }
+      assert.equal((await ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: bearer(u.access) })).statusCode, 200);
+      await ta.app.db.deleteFrom('app_user').where('id', '=', u.user.id).execute();
+      for (const [method, url] of [['GET', '/v3/user/me'], ['GET', '/v3/user/booking/list']] as const) {
+        assert.equal((await ta.app.inject({ method, url, headers: bearer(u.access) })).statusCode, 401, `${url} after the account was removed`);
+      }
+    });
+
+    test('access tokens last 15 minutes', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const payload = JSON.parse(Buffer.from(u.access.split('.')[1]!, 'base64url').toString());
+      assert.equal(payload.exp - payload.iat, 900);
+    });
+  });
+}

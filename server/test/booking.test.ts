@@ -1,0 +1,226 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  BACKENDS,
+  DOUALA,
+  HOUR,
+  PARIS,
+  bearer,
+  buildApp,
+  hourlyBooking,
+  json,
+  localText,
+  signedInUser,
+  transferBooking,
+  tripBooking,
+  type TestApp,
+} from './helpers.js';
+import { addMonths } from '../src/services/localtime.js';
+
+const MIN = 60_000;
+const post = (t: TestApp, url: string, token: string, payload: unknown) =>
+  t.app.inject({ method: 'POST', url, headers: bearer(token), payload: payload as object });
+const rides = async (t: TestApp, token: string) =>
+  json(await t.app.inject({ method: 'GET', url: '/v3/user/booking/list', headers: bearer(token) })).value;
+
+for (const backend of BACKENDS) {
+  describe(`[${backend.name}] ride bookings`, () => {
+    test('POST /v3/trip/single/create, /rent/single/create, /transfert/single/create store priced rides', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const at = Date.now() + 2 * HOUR;
+      const trip = await post(ta, '/v3/trip/single/create', u.access, tripBooking(localText(at, PARIS), { price: 1, is_paid: true }));
+      const hourly = await post(ta, '/v3/rent/single/create', u.access, hourlyBooking(localText(at, DOUALA)));
+      const transfer = await post(ta, '/v3/transfert/single/create', u.access, transferBooking(localText(at, DOUALA)));
+      for (const r of [trip, hourly, transfer]) assert.equal(r.statusCode, 201, r.body);
+
+      const rows = await ta.app.db.selectFrom('booking').selectAll().orderBy('id').execute();
+      assert.equal(rows.length, 3);
+      const [tr, hr, tf] = rows as [(typeof rows)[0], (typeof rows)[0], (typeof rows)[0]];
+      assert.equal(tr.passengers, 3, 'passengers "3" stored as a number');
+      assert.equal(tr.passenger_name, 'Jean', 'empty client details fall back to the account');
+      assert.equal(tr.payed, 0, 'unknown members are not stored');
+      assert.ok(Math.abs(tr.pickup_at - Math.floor(at / 1000) * 1000) < 1000);
+      assert.equal(hr.duration, 4, 'hours "4" stored as a number');
+      assert.equal(hr.to_name, null);
+      assert.equal(hr.passenger_name, 'Marie');
+      assert.equal(hr.from_notes, 'Devant la pharmacie');
+      assert.equal(tf.flight_luggages, 2, 'luggage "2" stored as a number');
+      assert.equal(tf.flight_number, 'AF946');
+      // Prices are the server's own: 4 hours of ECO+ in Douala.
+      assert.equal(hr.price_xaf, 4 * json(await ta.app.inject({ method: 'POST', url: '/v3/price/calculate', payload: { ...hourlyBooking('').price_request, duration: 1 } })).value[1].value);
+    });
+
+    test('a trip from an airport goes to /trip/single/create with service 3 and its flight', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const body = tripBooking(localText(Date.now() + 3 * HOUR, PARIS), {
+        price_request: { ...tripBooking('').price_request, service_id: 3 },
+        flight: { company: '', id: 'AF12', from: 'Douala', to: '', luggages: 0 },
+      });
+      assert.equal((await post(ta, '/v3/trip/single/create', u.access, body)).statusCode, 201);
+      const [ride] = await rides(ta, u.access);
+      assert.equal(ride.flight.id, 'AF12');
+    });
+
+    test('pickup must lie between 30 minutes and 3 months ahead, in the city time', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const now = Date.now();
+      const cases: [string, string, number][] = [
+        ['in 29 minutes', localText(now + 29 * MIN, PARIS), 400],
+        ['in 35 minutes', localText(now + 35 * MIN, PARIS), 201],
+        ['yesterday', localText(now - 24 * HOUR, PARIS), 400],
+        ['just under 3 months', localText(addMonths(now, 3) - HOUR, PARIS), 201],
+        ['3 months and a day', localText(addMonths(now, 3) + 24 * HOUR, PARIS), 400],
+        ['no such day', '2031-02-30T10:00:00', 400],
+        ['minutes 61', '2031-01-01T10:61:00', 400],
+        ['with an offset', `${localText(now + 2 * HOUR, PARIS)}+01:00`, 400],
+        ['date only', localText(now + 48 * HOUR, PARIS).slice(0, 10), 400],
+        ['empty', '', 400],
+      ];
+      for (const [why, date, status] of cases) {
+        const res = await post(ta, '/v3/trip/single/create', u.access, tripBooking(date));
+        assert.equal(res.statusCode, status, `${why}: ${res.body}`);
+      }
+      assert.equal((await rides(ta, u.access)).length, 2);
+    });
+
+    test('refusals: 401 before anything else, 400 for a wrong body, nothing stored', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const date = localText(Date.now() + 2 * HOUR, PARIS);
+      const noToken = await ta.app.inject({ method: 'POST', url: '/v3/trip/single/create', payload: { junk: true } });
+      assert.equal(noToken.statusCode, 401, 'an unauthenticated request is refused before its body is looked at');
+      const cases: [string, string, unknown][] = [
+        ['trip without destination', '/v3/trip/single/create', { ...tripBooking(date), to: undefined }],
+        ['hourly sent to the trip address', '/v3/trip/single/create', hourlyBooking(date)],
+        ['trip sent to the hourly address', '/v3/rent/single/create', tripBooking(date)],
+        ['passengers as a word', '/v3/trip/single/create', tripBooking(date, { passengers: 'three' })],
+        ['passengers 0', '/v3/trip/single/create', tripBooking(date, { passengers: 0 })],
+        ['passengers as a fraction', '/v3/trip/single/create', tripBooking(date, { passengers: 1.5 })],
+        ['hours 13', '/v3/rent/single/create', hourlyBooking(date, { price_request: { ...hourlyBooking('').price_request, duration: '13' } })],
+        ['luggage as a word', '/v3/transfert/single/create', transferBooking(date, { flight: { id: 'X', from: 'Y', luggages: 'two' } })],
+        ['start name empty', '/v3/trip/single/create', tripBooking(date, { from: { name: '' } })],
+        ['price request missing', '/v3/trip/single/create', { ...tripBooking(date), price_request: undefined }],
+        ['array body', '/v3/trip/single/create', [tripBooking(date)]],
+        ['unknown city', '/v3/trip/single/create', tripBooking(date, { price_request: { ...tripBooking('').price_request, city_id: 42 } })],
+      ];
+      for (const [why, url, payload] of cases) {
+        const res = await post(ta, url, u.access, payload);
+        assert.equal(res.statusCode, 400, `${why}: ${res.body}`);
+        assert.equal(typeof json(res).error, 'string');
+      }
+      assert.equal((await ta.app.db.selectFrom('booking').select('id').execute()).length, 0);
+    });
+  });
+
+  describe(`[${backend.name}] POST /v3/user/booking/delete and /v3/rent/single/edit`, () => {
+    async function twoCustomers(t: Parameters<typeof buildApp>[0]) {
+      const ta = await buildApp(t, backend);
+      const alice = await signedInUser(ta);
+      const bob = await signedInUser(ta);
+      const at = Date.now() + 24 * HOUR;
+      const res = await post(ta, '/v3/trip/single/create', alice.access, tripBooking(localText(at, PARIS)));
+      return { ta, alice, bob, at, ticket: json(res).value.ticket_id as number };
+    }
+
+    test('the owner cancels a ride to come; another customer gets 404 as for a missing ride', async (t) => {
+      const { ta, alice, bob, ticket } = await twoCustomers(t);
+      assert.equal((await post(ta, '/v3/user/booking/delete', bob.access, { ticket_id: ticket })).statusCode, 404);
+      assert.equal((await post(ta, '/v3/rent/single/edit', bob.access, { ticket_id: ticket, date: localText(Date.now() + 25 * HOUR, PARIS) })).statusCode, 404);
+      assert.equal((await post(ta, '/v3/user/booking/delete', alice.access, { ticket_id: 999999 })).statusCode, 404);
+      assert.equal((await rides(ta, alice.access))[0].status.cancelled, false, "bob's tries changed nothing");
+
+      const res = await post(ta, '/v3/user/booking/delete', alice.access, { ticket_id: String(ticket) });
+      assert.equal(res.statusCode, 200);
+      assert.equal((await rides(ta, alice.access))[0].status.cancelled, true);
+      assert.equal((await post(ta, '/v3/rent/single/edit', alice.access, { ticket_id: ticket, date: localText(Date.now() + 25 * HOUR, PARIS) })).statusCode, 409, 'a cancelled ride cannot be moved');
+      assert.equal((await post(ta, '/v3/user/booking/delete', alice.access, { ticket_id: 'abc' })).statusCode, 400);
+    });
+
+    test('a past ride can be neither cancelled nor moved', async (t) => {
+      const { ta, alice, ticket } = await twoCustomers(t);
+      await ta.app.db.updateTable('booking').set({ pickup_at: Date.now() - HOUR, original_pickup_at: Date.now() - HOUR }).execute();
+      assert.equal((await post(ta, '/v3/user/booking/delete', alice.access, { ticket_id: ticket })).statusCode, 409);
+      assert.equal((await post(ta, '/v3/rent/single/edit', alice.access, { ticket_id: ticket, date: localText(Date.now() + 2 * HOUR, PARIS) })).statusCode, 409);
+    });
+
+    test('a change within 48 hours of the first booked time is made; beyond, value false and nothing changes', async (t) => {
+      const { ta, alice, at, ticket } = await twoCustomers(t);
+      const move = (ms: number) => post(ta, '/v3/rent/single/edit', alice.access, { ticket_id: ticket, date: localText(ms, PARIS) });
+
+      const inside = await move(at + 47 * HOUR);
+      assert.equal(inside.statusCode, 200);
+      assert.equal(json(inside).value, true);
+      assert.equal((await rides(ta, alice.access))[0].date, localText(at + 47 * HOUR, PARIS).replace('T', ' '));
+
+      // Measured from the first booked time, so two moves cannot add up past 48 hours.
+      const outside = await move(at + 49 * HOUR);
+      assert.equal(outside.statusCode, 200);
+      assert.equal(json(outside).value, false);
+      assert.equal((await rides(ta, alice.access))[0].date, localText(at + 47 * HOUR, PARIS).replace('T', ' '));
+
+      assert.equal((await move(Date.now() + 10 * MIN)).statusCode, 400, 'inside 48 h but too soon');
+      assert.equal((await post(ta, '/v3/rent/single/edit', alice.access, { ticket_id: ticket, date: '2031-13-01T00:00:00' })).statusCode, 400);
+    });
+  });
+
+  describe(`[${backend.name}] rental cars`, () => {
+    test('GET /v3/rentcar/city/:id lists each Cameroonian city fleet with both currencies and served pictures', async (t) => {
+      const { app } = await buildApp(t, backend);
+      for (const cityId of [2, 3]) {
+        const res = await app.inject({ method: 'GET', url: `/v3/rentcar/city/${cityId}` });
+        assert.equal(res.statusCode, 200);
+        const cars = json(res).value;
+        assert.deepEqual([...new Set(cars.map((c: { car: { comfort_id: number } }) => c.car.comfort_id))].sort(), [1, 2, 3, 4, 5, 6, 7]);
+        assert.ok(cars.some((c: { price_hour: { value: number }[] }) => c.price_hour[1]!.value <= 2), 'some cars are not hired by the hour');
+        assert.ok(cars.some((c: { price_hour: { value: number }[] }) => c.price_hour[1]!.value > 2));
+        for (const c of cars) {
+          assert.equal(c.price_day[1].symbol, 'FCFA');
+          assert.equal(c.price_day[0].symbol, '€');
+          assert.equal(typeof c.intercity, 'boolean');
+          assert.ok([1, 2, 3].includes(c.motor_type));
+          assert.ok(c.pictures.length >= 1);
+          assert.match(c.pictures[0].thumb, /^https:\/\/api\.test\/v3\/static\//);
+        }
+        const pic = await app.inject({ method: 'GET', url: new URL(cars[0].pictures[0].medium).pathname });
+        assert.equal(pic.statusCode, 200);
+        assert.ok(pic.body.startsWith('<svg'));
+      }
+      assert.deepEqual(json(await app.inject({ method: 'GET', url: '/v3/rentcar/city/1' })).value, []);
+      assert.equal((await app.inject({ method: 'GET', url: '/v3/rentcar/city/99' })).statusCode, 404);
+      assert.equal((await app.inject({ method: 'GET', url: '/v3/rentcar/city/abc' })).statusCode, 400);
+      assert.equal((await app.inject({ method: 'GET', url: '/v3/static/cars/1/9-thumb.svg' })).statusCode, 404);
+      assert.equal((await app.inject({ method: 'GET', url: '/v3/static/cars/1/..%2F..%2Fapp.sqlite' })).statusCode, 400);
+    });
+
+    test('POST /v3/rentcarbooking/create prices days and hours given as numbers or text', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const cars = json(await ta.app.inject({ method: 'GET', url: '/v3/rentcar/city/3' })).value;
+      const hourly = cars.find((c: { price_hour: { value: number }[] }) => c.price_hour[1]!.value > 2);
+      const dayOnly = cars.find((c: { price_hour: { value: number }[] }) => c.price_hour[1]!.value <= 2);
+      const date = localText(Date.now() + 2 * HOUR, DOUALA);
+      const book = (payload: object, token = u.access) => post(ta, '/v3/rentcarbooking/create', token, payload);
+
+      const res = await book({ rent_car_id: hourly.id, date, duration: { days: '3', hours: '2' }, description: 'Douala - Kribi' });
+      assert.equal(res.statusCode, 201, res.body);
+      assert.equal(json(res).value.price_list[1].value, 3 * hourly.price_day[1].value + 2 * hourly.price_hour[1].value);
+      assert.equal((await book({ rent_car_id: dayOnly.id, date, duration: { days: 1, hours: 0 }, description: 'Hello' })).statusCode, 201);
+
+      const refusals: [string, object, number][] = [
+        ['hours on a day-only car', { rent_car_id: dayOnly.id, date, duration: { days: 1, hours: '1' } }, 400],
+        ['no days nor hours', { rent_car_id: hourly.id, date, duration: { days: 0, hours: 0 } }, 400],
+        ['13 days', { rent_car_id: hourly.id, date, duration: { days: 13, hours: 0 } }, 400],
+        ['days as a word', { rent_car_id: hourly.id, date, duration: { days: 'un', hours: 0 } }, 400],
+        ['too soon', { rent_car_id: hourly.id, date: localText(Date.now() + 5 * MIN, DOUALA), duration: { days: 1, hours: 0 } }, 400],
+        ['unknown car', { rent_car_id: 4242, date, duration: { days: 1, hours: 0 } }, 404],
+      ];
+      for (const [why, payload, status] of refusals) assert.equal((await book(payload)).statusCode, status, why);
+      assert.equal((await book({ rent_car_id: hourly.id, date, duration: { days: 1, hours: 0 } }, 'nope')).statusCode, 401);
+      const rows = await ta.app.db.selectFrom('rental_booking').selectAll().execute();
+      assert.deepEqual(rows.map((r) => [r.days, r.hours]), [[3, 2], [1, 0]]);
+    });
+  });
+}

@@ -1,0 +1,86 @@
+import { randomBytes } from 'node:crypto';
+
+/** What the hub needs of one open event stream. */
+export interface RelayClient {
+  write(chunk: string): void;
+  close(): void;
+}
+
+export interface HubOptions {
+  /** Period of the keep-alive comments, so that proxies keep idle streams open. */
+  keepAliveMs?: number;
+}
+
+/** Prefix of relay channel ids, telling them apart from native push tokens. */
+export const CHANNEL_PREFIX = 'sse-';
+
+export function newChannelId(): string {
+  return CHANNEL_PREFIX + randomBytes(24).toString('base64url');
+}
+
+export function isChannelId(code: string): boolean {
+  return /^sse-[A-Za-z0-9_-]{32}$/.test(code);
+}
+
+/** One server-sent event; every line of `data` gets its own field. */
+export function sseEvent(event: string, data: string): string {
+  const lines = data.split(/\r\n|\r|\n/).map((line) => `data: ${line}\n`);
+  return `event: ${event}\n${lines.join('')}\n`;
+}
+
+/**
+ * The event streams open on this server, by channel id. A channel has at
+ * most one stream: a reconnecting browser takes its channel over.
+ */
+export class RelayHub {
+  private readonly clients = new Map<string, RelayClient>();
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(options: HubOptions = {}) {
+    this.timer = setInterval(() => this.keepAlive(), options.keepAliveMs ?? 25_000);
+    this.timer.unref();
+  }
+
+  /** Opens `channel` on `client`, announcing the id; an older stream of the channel is closed. */
+  attach(channel: string, client: RelayClient): void {
+    const previous = this.clients.get(channel);
+    this.clients.set(channel, client);
+    if (previous && previous !== client) previous.close();
+    client.write(sseEvent('registration', JSON.stringify({ id: channel })));
+  }
+
+  /** Forgets the stream, unless the channel was already taken over by another. */
+  detach(channel: string, client: RelayClient): boolean {
+    if (this.clients.get(channel) !== client) return false;
+    this.clients.delete(channel);
+    return true;
+  }
+
+  has(channel: string): boolean {
+    return this.clients.has(channel);
+  }
+
+  channels(): string[] {
+    return [...this.clients.keys()];
+  }
+
+  /** Sends one notification record; false when the channel has no stream here. */
+  deliver(channel: string, notification: object): boolean {
+    const client = this.clients.get(channel);
+    if (!client) return false;
+    client.write(sseEvent('notification', JSON.stringify(notification)));
+    return true;
+  }
+
+  private keepAlive(): void {
+    for (const client of this.clients.values()) client.write(': keep-alive\n\n');
+  }
+
+  /** Ends every stream and the keep-alive timer. */
+  close(): void {
+    clearInterval(this.timer);
+    const all = [...this.clients.values()];
+    this.clients.clear();
+    for (const client of all) client.close();
+  }
+}

@@ -20,8 +20,9 @@ import priceRoutes from './routes/price.js';
 import rideRoutes from './routes/rides.js';
 import staticRoutes from './routes/static.js';
 import healthRoutes from './routes/health.js';
-// import flightRoutes from './routes/flight.js';
-// import pushRoutes from './routes/push.js';
+import flightRoutes from './routes/flight.js';
+import pushRoutes from './routes/push.js';
+import sandboxRoutes from './sandbox/routes.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -121,11 +122,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       await v3.register(priceRoutes);
       await v3.register(rideRoutes);
       await v3.register(staticRoutes);
-      // await v3.register(flightRoutes);
-      // await v3.register(pushRoutes);
+      await v3.register(flightRoutes);
+      await v3.register(pushRoutes);
     },
     { prefix: '/v3' },
   );
+  if (settings.flightSandbox) await app.register(sandboxRoutes, { prefix: '/sandbox/amadeus/v1.2' });
 
   return app;
 }

@@ -29,8 +29,12 @@ export interface Settings {
   mailFrom: string;
   /** Where contact-form messages are sent. */
   operationsAddress: string;
-  /** Key of the flight API, handed to the app at run time. */
+  /** Key of the flight API, handed to the app at run time; generated and kept in the database when unset. */
   flightKey: string | undefined;
+  /** Serve the flight-fare sandbox under /sandbox/amadeus/v1.2. */
+  flightSandbox: boolean;
+  /** How often each server looks for push notifications to pass to its relay streams. */
+  pushPollMs: number;
   /** Secret for signing access tokens; generated and kept in dataDir when unset. */
   tokenSecret: string | undefined;
   accessTokenSeconds: number;
@@ -101,7 +105,9 @@ export function loadSettings(env: Env = process.env): Settings {
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Service client <no-reply@localhost>',
     operationsAddress: text(env, 'OPERATIONS_ADDRESS') ?? 'operations@localhost',
-    flightKey: text(env, 'FLIGHT_KEY'),
+    flightKey: text(env, 'FLIGHT_API_KEY') ?? text(env, 'FLIGHT_KEY'),
+    flightSandbox: text(env, 'FLIGHT_SANDBOX') !== 'off',
+    pushPollMs: Math.max(50, int(env, 'PUSH_POLL_MS', 300)),
     tokenSecret: text(env, 'TOKEN_SECRET'),
     accessTokenSeconds: int(env, 'ACCESS_TOKEN_SECONDS', 900),
     refreshTokenDays: int(env, 'REFRESH_TOKEN_DAYS', 30),

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { airportCatalogue, buildCatalogue, distanceKm } from '../src/sandbox/airports.js';
-import { type FareQuery, localTime, lowFareSearch, parseFareQuery } from '../src/sandbox/fares.js';
+import { type FareQuery, type FlightSegment, localTime, lowFareSearch, parseFareQuery } from '../src/sandbox/fares.js';
 
 const catalogue = airportCatalogue();
 const TODAY = '2030-03-01';
@@ -35,7 +35,7 @@ describe('airport catalogue', () => {
   it('searches code, city and name, ignoring case and accents, exact code first', () => {
     const yaounde = catalogue.search('yaounde', 10).map((a) => a.code);
     assert.deepEqual(yaounde.sort(), ['NSI', 'YAO']);
-    assert.equal(catalogue.search('cdg', 10)[0].code, 'CDG');
+    assert.equal(catalogue.search('cdg', 10)[0]?.code, 'CDG');
     assert.ok(catalogue.search('par', 50).some((a) => a.code === 'ORY'));
     assert.equal(catalogue.search('  ', 10).length, 0);
     assert.equal(catalogue.search('a', 7).length, 7);
@@ -110,20 +110,21 @@ describe('low-fare search', () => {
   });
 
   it('builds connected bounds: out from origin to destination, back the other way', () => {
-    for (const [origin, destination] of [['DLA', 'CDG'], ['NSI', 'JFK'], ['GKA', 'MAG'], ['CDG', 'SYD']]) {
+    for (const [origin, destination] of [['DLA', 'CDG'], ['NSI', 'JFK'], ['GKA', 'MAG'], ['CDG', 'SYD']] as const) {
       const reply = lowFareSearch(query({ origin, destination, return_date: '2030-03-30' }), catalogue);
       assert.ok(reply.results.length >= 3);
       for (const result of reply.results) {
         for (const itinerary of result.itineraries) {
           for (const [bound, from, to] of [[itinerary.outbound, origin, destination], [itinerary.inbound!, destination, origin]] as const) {
-            const flights = bound.flights;
+            const flights = bound.flights as [FlightSegment, ...FlightSegment[]];
             assert.ok(flights.length >= 1);
             assert.equal(flights[0].origin.airport, from);
             assert.equal(flights.at(-1)!.destination.airport, to);
             for (let i = 1; i < flights.length; i++) {
-              assert.equal(flights[i].origin.airport, flights[i - 1].destination.airport);
+              const [before, after] = [flights[i - 1]!, flights[i]!];
+              assert.equal(after.origin.airport, before.destination.airport);
               // Same airport, same clock: the connection leaves after the landing.
-              assert.ok(flights[i].departs_at > flights[i - 1].arrives_at, `${flights[i - 1].arrives_at} -> ${flights[i].departs_at}`);
+              assert.ok(after.departs_at > before.arrives_at, `${before.arrives_at} -> ${after.departs_at}`);
             }
             for (const f of flights) {
               assert.match(f.departs_at, /^\d{4}-\d\d-\d\dT\d\d:\d\d$/);

@@ -79,8 +79,9 @@ const DATE = /^(\d{4})-(\d{2})-(\d{2})$/;
 function isCalendarDate(text: string): boolean {
   const m = DATE.exec(text);
   if (!m) return false;
-  const d = new Date(Date.UTC(+m[1], +m[2] - 1, +m[3]));
-  return d.getUTCFullYear() === +m[1] && d.getUTCMonth() === +m[2] - 1 && d.getUTCDate() === +m[3];
+  const [y, mo, da] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const d = new Date(Date.UTC(y, mo - 1, da));
+  return d.getUTCFullYear() === y && d.getUTCMonth() === mo - 1 && d.getUTCDate() === da;
 }
 
 function addDays(date: string, days: number): string {
@@ -126,7 +127,7 @@ export function parseFareQuery(
     if (!airport) return fail(400, `${name} ${code.toUpperCase()} is not a known airport`);
     airports.push(airport);
   }
-  const [origin, destination] = airports;
+  const [origin, destination] = airports as [Airport, Airport];
   if (origin.code === destination.code) return fail(400, 'origin and destination must differ');
 
   const departureDate = text('departure_date');
@@ -205,7 +206,7 @@ function random(seed: number): () => number {
   };
 }
 
-const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)];
+const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rnd() * list.length)] as T;
 
 // Connecting airports and the airline based there.
 const HUBS: Record<string, string> = {
@@ -275,10 +276,11 @@ function instantAt(airport: Airport, date: string, minutes: number): number {
   return guess;
 }
 
-type Routing = Airport[];
+/** The airports a bound touches, first to last: two for a direct flight. */
+type Routing = [Airport, Airport, ...Airport[]];
 
 function routings(q: FareQuery, catalogue: AirportCatalogue): Routing[] {
-  const direct = [q.origin, q.destination];
+  const direct: Routing = [q.origin, q.destination];
   if (q.nonstop) return [direct];
   const d = distanceKm(q.origin, q.destination);
   const viaHub: { via: Airport; detour: number }[] = [];
@@ -291,14 +293,14 @@ function routings(q: FareQuery, catalogue: AirportCatalogue): Routing[] {
     }
   }
   viaHub.sort((a, b) => a.detour - b.detour || a.via.code.localeCompare(b.via.code));
-  const oneStop = viaHub.slice(0, 3).map(({ via }) => [q.origin, via, q.destination]);
+  const oneStop = viaHub.slice(0, 3).map(({ via }): Routing => [q.origin, via, q.destination]);
   // Short hops are flown direct; long ones mostly through a hub.
   if (d < 700 || oneStop.length === 0) return [direct];
   return d > 6500 ? [...oneStop, direct] : [direct, ...oneStop];
 }
 
 function airlineFor(routing: Routing, rnd: () => number): string {
-  if (routing.length > 2) return HUBS[routing[1].code];
+  if (routing.length > 2) return HUBS[routing[1].code] ?? pick(rnd, OTHER_AIRLINES);
   const national = NATIONAL_AIRLINES[routing[0].country] ?? NATIONAL_AIRLINES[routing[1].country];
   return pick(rnd, national ?? OTHER_AIRLINES);
 }
@@ -315,8 +317,8 @@ function bound(
   const flights: FlightSegment[] = [];
   let at = instantAt(stops[0], date, departMinutes);
   for (let i = 0; i + 1 < stops.length; i++) {
-    const from = stops[i];
-    const to = stops[i + 1];
+    const from = stops[i]!;
+    const to = stops[i + 1]!;
     const km = distanceKm(from, to);
     const arrive = at + blockMinutes(km) * 60_000;
     const segment: FlightSegment = {
@@ -342,8 +344,14 @@ function bound(
   return { flights };
 }
 
+function currencyOf(code: string): { perEuro: number; decimals: number } {
+  const c = CURRENCIES[code];
+  if (!c) throw new Error(`unchecked currency ${code}`);
+  return c;
+}
+
 function money(euros: number, currency: string): { units: number; text: string } {
-  const { perEuro, decimals } = CURRENCIES[currency];
+  const { perEuro, decimals } = currencyOf(currency);
   const scale = 10 ** decimals;
   const units = Math.round(euros * perEuro * scale);
   return { units, text: (units / scale).toFixed(decimals) };
@@ -365,11 +373,11 @@ export function lowFareSearch(q: FareQuery, catalogue: AirportCatalogue): LowFar
   const d = distanceKm(q.origin, q.destination);
   const options = routings(q, catalogue);
   const offers = 3 + Math.floor(rnd() * 3);
-  const { decimals } = CURRENCIES[q.currency];
+  const { decimals } = currencyOf(q.currency);
 
   const results: (FareResult & { units: number })[] = [];
   for (let k = 0; k < offers; k++) {
-    const routing = options[k % options.length];
+    const routing = options[k % options.length]!;
     const airline = airlineFor(routing, rnd);
     const stops = routing.length - 2;
     let base = (45 + 0.085 * d) * CLASS_FACTOR[q.travelClass] * (1 - 0.12 * stops);
@@ -385,7 +393,7 @@ export function lowFareSearch(q: FareQuery, catalogue: AirportCatalogue): LowFar
       };
       if (q.returnDate) {
         const back = 6 * 60 + 5 * Math.floor(rnd() * 192);
-        itinerary.inbound = bound([...routing].reverse(), q.returnDate, back, airline, q, rnd, false);
+        itinerary.inbound = bound([...routing].reverse() as Routing, q.returnDate, back, airline, q, rnd, false);
       }
       itineraries.push(itinerary);
     }

@@ -1,0 +1,159 @@
+import { TestBed } from '@angular/core/testing';
+import { LocalStore, StoreBackend } from '../../platform/store/local-store';
+import { FETCH } from '../process-httpmsg/process-httpmsg.provider';
+import { baseURL } from '../../shared/baseurl';
+import { LoginProvider } from './login.provider';
+
+interface Sent {
+  method: string;
+  url: string;
+  body?: string;
+  headers: Record<string, string>;
+}
+
+function memoryBackend(initial: Record<string, string> = {}): StoreBackend {
+  const data = new Map(Object.entries(initial));
+  return {
+    get: async (key) => data.get(key) ?? null,
+    set: async (key, value) => void data.set(key, value),
+    remove: async (key) => void data.delete(key),
+  };
+}
+
+function setup(reply = { status: 200, statusText: 'OK', body: '{"value":"new-access"}' }) {
+  const sent: Sent[] = [];
+  const fakeFetch = async (url: string, init: RequestInit) => {
+    sent.push({ method: init.method ?? 'GET', url, body: init.body as string | undefined, headers: init.headers as Record<string, string> });
+    return { status: reply.status, statusText: reply.statusText, text: async () => reply.body } as Response;
+  };
+  TestBed.configureTestingModule({ providers: [{ provide: FETCH, useValue: fakeFetch }] });
+  return { login: TestBed.inject(LoginProvider), store: TestBed.inject(LocalStore), sent };
+}
+
+describe('LoginProvider', () => {
+  describe('server operations', () => {
+    // Member order is part of the wire format, so bodies are compared as raw text.
+    const cases: Array<{ name: string; run: (p: LoginProvider) => { outcome(): Promise<unknown> }; method: string; path: string; body?: string; bearer?: string }> = [
+      {
+        name: 'login',
+        run: (p) => p.login({ password: 'secret12', username: 'a@b.fr' } as never),
+        method: 'POST',
+        path: '/auth/login',
+        body: '{"username":"a@b.fr","password":"secret12"}',
+      },
+      {
+        name: 'logout',
+        run: (p) => p.logout('rt-1', 'at-1'),
+        method: 'POST',
+        path: '/auth/logout',
+        body: '{"refresh_token":"rt-1"}',
+        bearer: 'Bearer at-1',
+      },
+      {
+        name: 'sendPushtoken',
+        run: (p) => p.sendPushtoken('at-2', 'reg-9'),
+        method: 'POST',
+        path: '/notification/push/register',
+        body: '{"code":"reg-9"}',
+        bearer: 'Bearer at-2',
+      },
+      {
+        name: 'createUser',
+        run: (p) =>
+          p.createUser({ activation_code: '', phone: '0600', password: 'pw12345', email: 'e@x.fr', surname: 'Doe', name: 'Jo', title: 'Mme' }),
+        method: 'POST',
+        path: '/auth/register',
+        body: '{"title":"Mme","name":"Jo","surname":"Doe","email":"e@x.fr","password":"pw12345","phone":"0600","activation_code":""}',
+      },
+      {
+        name: 'confirmUser',
+        run: (p) => p.confirmUser({ username: 'e@x.fr', activation_code: '123456' }),
+        method: 'POST',
+        path: '/auth/confirm',
+        body: '{"activation_code":"123456","username":"e@x.fr"}',
+      },
+      {
+        name: 'sendActivationEmail',
+        run: (p) => p.sendActivationEmail({ username: 'e@x.fr', activation_code: 'string' }),
+        method: 'POST',
+        path: '/auth/resend',
+        body: '{"activation_code":"string","username":"e@x.fr"}',
+      },
+      {
+        name: 'getNewAccessToken',
+        run: (p) => p.getNewAccessToken('rt-1'),
+        method: 'GET',
+        path: '/auth/refresh?refresh_token=rt-1',
+      },
+    ];
+    for (const c of cases) {
+      it(`${c.name}: ${c.method} ${c.path.split('?')[0]}${c.bearer ? ' with bearer' : ' without bearer'}`, async () => {
+        const { login, sent } = setup();
+        const call = c.run(login);
+        expect(sent.length).toBe(0);
+        await call.outcome();
+        expect(sent).toHaveLength(1);
+        expect(sent[0].method).toBe(c.method);
+        expect(sent[0].url).toBe(`${baseURL}${c.path}`);
+        expect(sent[0].body).toBe(c.body);
+        expect(sent[0].headers['Authorization']).toBe(c.bearer);
+      });
+    }
+
+    it('renewal: one query pair whose decoded value is the token unchanged; the reply value is the new token', async () => {
+      const { login, sent } = setup();
+      const token = 'a+b/c=d&e f%é';
+      const outcome = await login.getNewAccessToken(token).outcome();
+      const url = new URL(sent[0].url);
+      expect([...url.searchParams.keys()]).toEqual(['refresh_token']);
+      expect(url.searchParams.get('refresh_token')).toBe(token);
+      expect(outcome).toEqual({ ok: true, value: { value: 'new-access' } });
+    });
+
+    it('a refusal ends as the error text', async () => {
+      const { login } = setup({ status: 400, statusText: 'Bad Request', body: '{"error":"refused"}' });
+      expect(await login.getNewAccessToken('old').outcome()).toEqual({ ok: false, error: '400 - Bad Request refused' });
+    });
+  });
+
+  describe('store accessors', () => {
+    const cases: Array<[string, Record<string, string>, { access: unknown; refresh: unknown; user: unknown; city: unknown }]> = [
+      ['empty store', {}, { access: null, refresh: null, user: null, city: null }],
+      [
+        'empty values',
+        { access_token: '""', refresh_token: '""', userData: '""', currentCity: 'null' },
+        { access: null, refresh: null, user: null, city: null },
+      ],
+      [
+        'stored values',
+        {
+          access_token: '"at"',
+          refresh_token: '"rt"',
+          userData: '{"name":"Jo","extra":1}',
+          currentCity: '{"id":1,"name":"Paris"}',
+        },
+        { access: 'at', refresh: 'rt', user: { name: 'Jo', extra: 1 }, city: { id: 1, name: 'Paris' } },
+      ],
+    ];
+    for (const [name, data, expected] of cases) {
+      it(name, async () => {
+        const { login, store } = setup();
+        store.useBackend(memoryBackend(data));
+        expect({
+          access: await login.getAccessToken(),
+          refresh: await login.getRefreshToken(),
+          user: await login.getUserdata(),
+          city: await login.getCurrentCity(),
+        }).toEqual(expected);
+      });
+    }
+
+    it('a failing store yields nothing instead of an error', async () => {
+      const { login, store } = setup();
+      const broken = () => Promise.reject(new Error('disk'));
+      store.useBackend({ get: broken, set: broken, remove: broken });
+      await expect(login.getAccessToken()).resolves.toBeNull();
+      await expect(login.getUserdata()).resolves.toBeNull();
+    });
+  });
+});

@@ -1,0 +1,63 @@
+/** Body of a sign-in request, members in wire order. */
+export interface LoginRequest {
+  username: string;
+  password: string;
+}
+
+/** The signed-in user, stored whole under `userData`; members the app does not read are kept as received. */
+export interface UserRecord {
+  name?: string;
+  surname?: string;
+  email?: string;
+  phone?: string;
+  username?: string;
+  company_name?: string;
+  [member: string]: unknown;
+}
+
+/** Reply of a sign-in and of an activation (the latter with `code`, 200 when activated). */
+export interface LoginReply {
+  access_token: string;
+  refresh_token: string;
+  value: UserRecord;
+  code?: number;
+  [member: string]: unknown;
+}
+
+/** Reply of a token renewal: the new access token; the refresh token is not replaced. */
+export interface RefreshReply {
+  value: string;
+  [member: string]: unknown;
+}
+
+/** Body of a sign-out request. */
+export interface LogoutRecord {
+  refresh_token: string;
+}
+
+/** Body of a push registration: the identifier the push service issued. */
+export interface PushRegistrationRecord {
+  code: string;
+}
+
+export type Title = 'M' | 'Mme' | 'Mlle';
+
+/** Body of a registration, members in wire order; `activation_code` is always "". */
+export interface RegistrationRecord {
+  title: string;
+  name: string;
+  surname: string;
+  email: string;
+  password: string;
+  phone: string;
+  activation_code: string;
+}
+
+/** Body of an activation and of a resend request, members in wire order. */
+export interface ActivationRecord {
+  activation_code: string;
+  username: string;
+}
+
+/** The value of the fixed `activation_code` of a resend request. */
+export const RESEND_ACTIVATION_CODE = 'string';

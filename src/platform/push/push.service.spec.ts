@@ -50,7 +50,10 @@ describe('PushService in the browser', () => {
     sources[0].fire('notification', '{"id":"7","title":"Chauffeur","message":"Il arrive"}');
     sources[0].fire('notification', 'plain words');
     expect(seen.registration).toEqual([{ registrationId: 'sse-abc' }]);
-    expect(seen.notification).toEqual([{ id: '7', title: 'Chauffeur', message: 'Il arrive' }, { message: 'plain words' }]);
+    expect(seen.notification).toEqual([
+      { id: '7', title: 'Chauffeur', message: 'Il arrive' },
+      { message: 'plain words' },
+    ]);
   });
 
   it('inits in quick succession: each yields its identifier, older streams close, only the newest notifies', () => {

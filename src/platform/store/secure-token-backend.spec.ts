@@ -34,7 +34,11 @@ describe('routedBackend', () => {
 });
 
 describe('selectStoreBackend', () => {
-  for (const [platform, routed] of [['android', true], ['ios', true], ['web', false]] as const) {
+  for (const [platform, routed] of [
+    ['android', true],
+    ['ios', true],
+    ['web', false],
+  ] as const) {
     it(`${platform}: ${routed ? 'routes the tokens to the credential store' : 'keeps the ordinary store'}`, () => {
       const store = new LocalStore();
       const use = vi.spyOn(store, 'useBackend');

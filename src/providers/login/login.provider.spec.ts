@@ -23,7 +23,12 @@ function memoryBackend(initial: Record<string, string> = {}): StoreBackend {
 function setup(reply = { status: 200, statusText: 'OK', body: '{"value":"new-access"}' }) {
   const sent: Sent[] = [];
   const fakeFetch = async (url: string, init: RequestInit) => {
-    sent.push({ method: init.method ?? 'GET', url, body: init.body as string | undefined, headers: init.headers as Record<string, string> });
+    sent.push({
+      method: init.method ?? 'GET',
+      url,
+      body: init.body as string | undefined,
+      headers: init.headers as Record<string, string>,
+    });
     return { status: reply.status, statusText: reply.statusText, text: async () => reply.body } as Response;
   };
   TestBed.configureTestingModule({ providers: [{ provide: FETCH, useValue: fakeFetch }] });
@@ -33,7 +38,14 @@ function setup(reply = { status: 200, statusText: 'OK', body: '{"value":"new-acc
 describe('LoginProvider', () => {
   describe('server operations', () => {
     // Member order is part of the wire format, so bodies are compared as raw text.
-    const cases: Array<{ name: string; run: (p: LoginProvider) => { outcome(): Promise<unknown> }; method: string; path: string; body?: string; bearer?: string }> = [
+    const cases: Array<{
+      name: string;
+      run: (p: LoginProvider) => { outcome(): Promise<unknown> };
+      method: string;
+      path: string;
+      body?: string;
+      bearer?: string;
+    }> = [
       {
         name: 'login',
         run: (p) => p.login({ password: 'secret12', username: 'a@b.fr' } as never),
@@ -60,7 +72,15 @@ describe('LoginProvider', () => {
       {
         name: 'createUser',
         run: (p) =>
-          p.createUser({ activation_code: '', phone: '0600', password: 'pw12345', email: 'e@x.fr', surname: 'Doe', name: 'Jo', title: 'Mme' }),
+          p.createUser({
+            activation_code: '',
+            phone: '0600',
+            password: 'pw12345',
+            email: 'e@x.fr',
+            surname: 'Doe',
+            name: 'Jo',
+            title: 'Mme',
+          }),
         method: 'POST',
         path: '/auth/register',
         body: '{"title":"Mme","name":"Jo","surname":"Doe","email":"e@x.fr","password":"pw12345","phone":"0600","activation_code":""}',
@@ -117,7 +137,9 @@ describe('LoginProvider', () => {
   });
 
   describe('store accessors', () => {
-    const cases: Array<[string, Record<string, string>, { access: unknown; refresh: unknown; user: unknown; city: unknown }]> = [
+    const cases: Array<
+      [string, Record<string, string>, { access: unknown; refresh: unknown; user: unknown; city: unknown }]
+    > = [
       ['empty store', {}, { access: null, refresh: null, user: null, city: null }],
       [
         'empty values',

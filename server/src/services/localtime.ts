@@ -60,7 +60,8 @@ export function parseLocal(text: string): Fields | undefined {
 
 /**
  * The instant at which the city's clocks show the given local time. A time skipped by a
- * change to summer time is taken as the same clock reading before the change.
+ * change to summer time is taken as the same clock reading before the change; a time that
+ * occurs twice, as the later one.
  */
 export function localToInstant(text: string, timeZone: string): number | undefined {
   const f = parseLocal(text);

@@ -1,0 +1,197 @@
+// Generated malformed requests for every endpoint: each one must be refused with a 4xx.
+// Shared by the fuzz test (through inject) and bench/server-fuzz.ts (over HTTP).
+
+export interface FuzzRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  /** Sent as is. */
+  body?: string | Buffer;
+  why: string;
+}
+
+/** A small seeded generator, so a failing case can be replayed. */
+export function prng(seed: number) {
+  let s = seed >>> 0;
+  const next = () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+  return { next, pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]! };
+}
+
+type Kind = 'text' | 'count' | 'int' | 'number' | 'object' | 'date' | 'email';
+
+interface Endpoint {
+  method: 'GET' | 'POST';
+  path: string;
+  auth: boolean;
+  body?: () => Record<string, unknown>;
+  /** Members that the server checks, with their kind; each mutation breaks one of them. */
+  checked?: Record<string, Kind>;
+}
+
+const place = { id: 0, type: [''], lat: 0, lng: 0, name: 'Place', address: '' };
+const pr = { service_id: 1, comfort_id: 1, city_id: 1, currency_id: 1, orvo_duration_id: 0, duration: 10, distance: 3, coupon_code: '' };
+const soon = () => {
+  const d = new Date(Date.now() + 3 * 3600_000);
+  return d.toISOString().slice(0, 19);
+};
+
+const priceChecked: Record<string, Kind> = {
+  service_id: 'int',
+  comfort_id: 'int',
+  city_id: 'int',
+  currency_id: 'count',
+  duration: 'count',
+  distance: 'number',
+  coupon_code: 'text',
+};
+
+export const ENDPOINTS: Endpoint[] = [
+  { method: 'POST', path: '/v3/auth/login', auth: false, body: () => ({ username: 'a@example.com', password: 'password1' }), checked: { username: 'text', password: 'text' } },
+  {
+    method: 'POST',
+    path: '/v3/auth/register',
+    auth: false,
+    body: () => ({ title: 'M', name: 'A', surname: 'B', email: 'fuzz@example.com', password: 'password1', phone: '1', activation_code: '' }),
+    checked: { title: 'text', name: 'text', surname: 'text', email: 'email', password: 'text', phone: 'text' },
+  },
+  { method: 'POST', path: '/v3/auth/confirm', auth: false, body: () => ({ activation_code: '12345678', username: 'a@example.com' }), checked: { activation_code: 'text', username: 'text' } },
+  { method: 'POST', path: '/v3/auth/resend', auth: false, body: () => ({ activation_code: 'string', username: 'a@example.com' }), checked: { activation_code: 'text', username: 'text' } },
+  { method: 'POST', path: '/v3/auth/logout', auth: true, body: () => ({ refresh_token: 'x' }), checked: { refresh_token: 'text' } },
+  { method: 'POST', path: '/v3/user/update/profile', auth: true, body: () => ({ name: 'A', surname: 'B', title: 'M', telephone: '1' }), checked: { name: 'text', surname: 'text', telephone: 'text' } },
+  { method: 'POST', path: '/v3/contact_us', auth: false, body: () => ({ name: 'A', telephone: '1', email: 'a@example.com', message: 'hi' }), checked: { name: 'text', email: 'email', message: 'text', telephone: 'text' } },
+  { method: 'POST', path: '/v3/price/calculate', auth: false, body: () => ({ ...pr }), checked: priceChecked },
+  { method: 'POST', path: '/v3/price/list', auth: false, body: () => ({ ...pr }), checked: priceChecked },
+  ...(['/v3/trip/single/create', '/v3/transfert/single/create'] as const).map((path) => ({
+    method: 'POST' as const,
+    path,
+    auth: true,
+    body: () => ({ from: { ...place }, to: { ...place }, price_request: { ...pr, service_id: path.includes('transfert') ? 3 : 1 }, date: soon(), passengers: '2', payment_mode: '1', flight: { id: 'A', from: 'B', luggages: 1 } }),
+    checked: { from: 'object', to: 'object', price_request: 'object', date: 'date', passengers: 'count', distance: 'number' } as Record<string, Kind>,
+  })),
+  {
+    method: 'POST',
+    path: '/v3/rent/single/create',
+    auth: true,
+    body: () => ({ from: { ...place, notes: '' }, price_request: { ...pr, service_id: 2, duration: '2' }, date: soon(), payment_mode: '1' }),
+    checked: { from: 'object', price_request: 'object', date: 'date' },
+  },
+  { method: 'POST', path: '/v3/user/booking/delete', auth: true, body: () => ({ ticket_id: 1 }), checked: { ticket_id: 'count' } },
+  { method: 'POST', path: '/v3/rent/single/edit', auth: true, body: () => ({ ticket_id: 1, date: soon() }), checked: { ticket_id: 'count', date: 'date' } },
+  {
+    method: 'POST',
+    path: '/v3/rentcarbooking/create',
+    auth: true,
+    body: () => ({ rent_car_id: 1, date: soon(), duration: { days: 1, hours: 0 }, description: 'x' }),
+    checked: { rent_car_id: 'int', date: 'date', duration: 'object', description: 'text' },
+  },
+  { method: 'GET', path: '/v3/user/booking/list', auth: true },
+  { method: 'GET', path: '/v3/user/me', auth: true },
+];
+
+/** Members whose absence is a refusal wherever they are checked. */
+const REQUIRED = new Set(['username', 'password', 'title', 'name', 'surname', 'email', 'phone', 'activation_code', 'refresh_token', 'message', 'service_id', 'comfort_id', 'city_id', 'from', 'to', 'price_request', 'date', 'ticket_id', 'rent_car_id']);
+
+/** Values that the member's schema refuses. */
+const WRONG: Record<Kind, unknown[]> = {
+  text: [1, true, null, [], {}, 'x'.repeat(6000)],
+  email: [1, null, 'no-at-sign', 'two words@x', '', ['a@b.c']],
+  count: ['abc', -1, 1.5, '1.5', '', null, [], {}, true, '١٢', '0x10', ' 3', 1e12],
+  int: ['1', 1.5, -5, null, [], {}, true, 1e12],
+  number: ['3', null, -1, [], {}, true],
+  object: ['x', 1, null, [], true],
+  date: ['2026-01-01', '2026-13-01T00:00:00', 'tomorrow', 1, null, '2026-01-01T10:00:00Z', ''],
+};
+
+const BAD_TOKENS = ['', 'Bearer', 'Bearer ', 'Bearer abc', 'Basic dXNlcjpwYXNz', 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.', `Bearer ${'a'.repeat(3000)}`];
+
+const ODD_PATHS = [
+  '/v3/../etc/passwd',
+  '/v3/%2e%2e/%2e%2e/etc/passwd',
+  '/v3/rentcar/city/-1',
+  '/v3/rentcar/city/1.5',
+  '/v3/rentcar/city/99999999999999',
+  '/v3/rentcar/city/%00',
+  '/v3/rentcar/city/',
+  '/v3/static/cars/1/..%2F..%2Fapp.sqlite',
+  '/v3/static/cars/abc/1-thumb.svg',
+  '/v3/static/comfort/..%2Fseed.ts',
+  '/v3//cities/x',
+  '/v3/cities/%ZZ',
+  `/v3/${'a'.repeat(5000)}`,
+  '/v3/auth/refresh?refresh_token=a&refresh_token=b',
+  '/v3/auth/refresh?refresh_token=',
+  '/v3/auth/refresh?refresh_token=%E0%A4%A',
+  '/v3/auth/refresh?refresh_token=not-a-token',
+  '/v4/cities',
+  '/',
+  '/v3',
+];
+
+/** `count` malformed requests, across every endpoint, in a fixed order for a seed. */
+export function fuzzCases(count: number, token: string, seed = 1, bodyLimit = 64 * 1024): FuzzRequest[] {
+  const r = prng(seed);
+  const out: FuzzRequest[] = [];
+  const json = { 'content-type': 'application/json' };
+  while (out.length < count) {
+    const e = r.pick(ENDPOINTS);
+    const auth: Record<string, string> = e.auth ? { authorization: `Bearer ${token}` } : {};
+    const strategy = r.next();
+    if (strategy < 0.08) {
+      out.push({ method: r.pick(['GET', 'POST', 'PUT', 'DELETE', 'PATCH']), url: r.pick(ODD_PATHS), headers: {}, why: 'odd path' });
+      continue;
+    }
+    if (e.auth && strategy < 0.16) {
+      const bad = r.pick(BAD_TOKENS);
+      out.push({ method: e.method, url: e.path, headers: { ...json, ...(bad ? { authorization: bad } : {}) }, body: e.body ? JSON.stringify(e.body()) : undefined, why: 'bad token' });
+      continue;
+    }
+    if (!e.body) {
+      out.push({ method: e.method === 'GET' ? 'POST' : 'GET', url: e.path, headers: auth, why: 'wrong method' });
+      continue;
+    }
+    const body = e.body();
+    if (strategy < 0.3) {
+      const raw = r.pick([
+        '{',
+        '{"a":1,}',
+        "{'a':1}",
+        'null',
+        '[]',
+        '"text"',
+        '42',
+        JSON.stringify(body).slice(0, -1),
+        Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]),
+        '{"__proto__":{"admin":true}}',
+        `{"constructor":{"prototype":{"admin":true}},"x":1}`,
+        '['.repeat(5000) + ']'.repeat(5000),
+        JSON.stringify({ ...body, pad: 'x'.repeat(bodyLimit + 10) }),
+      ]);
+      out.push({ method: e.method, url: e.path, headers: { ...json, ...auth }, body: raw, why: 'malformed body' });
+      continue;
+    }
+    if (strategy < 0.38) {
+      const type = r.pick(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/xml']);
+      out.push({ method: e.method, url: e.path, headers: { 'content-type': type, ...auth }, body: JSON.stringify(body), why: `content type ${type}` });
+      continue;
+    }
+    const member = r.pick(Object.keys(e.checked!));
+    const kind = e.checked![member]!;
+    const mutated = { ...body } as Record<string, unknown>;
+    let why: string;
+    if (r.next() < 0.25 && REQUIRED.has(member)) {
+      delete mutated[member];
+      why = `missing ${member}`;
+    } else {
+      mutated[member] = r.pick(WRONG[kind]);
+      why = `${member} = ${JSON.stringify(mutated[member])?.slice(0, 30)}`;
+    }
+    out.push({ method: e.method, url: e.path, headers: { ...json, ...auth }, body: JSON.stringify(mutated), why });
+  }
+  return out;
+}

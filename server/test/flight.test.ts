@@ -32,8 +32,8 @@ for (const backend of BACKENDS) {
       // A second server on the same database hands out the same key.
       const { build } = await import('../src/app.js');
       const second = await build({ db: first.app.db, migrate: false, settings: { ...first.app.settings } });
-      t.after(() => second.close());
       assert.equal(json(await second.inject({ method: 'GET', url: '/v3/flight/key' })).value, key);
+      await second.close();
     });
 
     await t.test('hands out the configured key when one is set', async (t) => {

@@ -1,17 +1,15 @@
 import { Routes } from '@angular/router';
+import { screenRoutes } from '../platform/navigation/navigation';
+import { ScreenEntry } from '../platform/navigation/screens';
 import { HomePage } from '../pages/home/home.page';
 
-/** The screen registry: every screen's name and URL segment; all but the home screen load on first opening. */
-export interface ScreenEntry {
-  name: string;
-  segment: string;
-  load?: () => Promise<unknown>;
-}
-
-export const SCREENS: readonly ScreenEntry[] = [{ name: 'HomePage', segment: 'home' }];
-
-export const routes: Routes = [
-  { path: '', pathMatch: 'full', redirectTo: 'home' },
-  { path: 'home', component: HomePage },
-  { path: '**', redirectTo: 'home' },
+/**
+ * The screen registry: every screen under its name and URL segment. The home screen is part of
+ * the first download; every other screen is loaded the first time it is opened. A screen is
+ * added here by the change that builds it; opening a name not listed does nothing.
+ */
+export const SCREENS: readonly ScreenEntry[] = [
+  { name: 'HomePage', segment: 'home', component: HomePage },
 ];
+
+export const routes: Routes = screenRoutes(SCREENS);

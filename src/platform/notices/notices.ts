@@ -1,0 +1,146 @@
+import { Injectable, inject } from '@angular/core';
+import { NavigationEnd, Router } from '@angular/router';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import type { AlertInput } from '@ionic/core/components';
+import { DebugLog } from '../debug-log/debug-log';
+
+export type NoticePosition = 'top' | 'middle' | 'bottom';
+
+/** How long a toast stays: a duration in ms, or until its close button (given by its text) is pressed. */
+export type ToastLasting = { duration: number } | { closeText: string };
+
+export type ToastNotice = ToastLasting & { position: NoticePosition };
+
+export interface AlertButtonSpec {
+  text: string;
+  role?: string;
+  cssClass?: string;
+  /** Returning false keeps the alert open (e.g. to refuse empty inputs). */
+  handler?: (values: AlertValues) => boolean | void;
+}
+
+/** The inputs' values as the alert hands them over: by input name (or index) for text inputs. */
+export type AlertValues = Record<string, unknown> | unknown;
+
+export interface AlertNotice {
+  title?: string;
+  subTitle?: string;
+  message?: string;
+  buttons?: Array<string | AlertButtonSpec>;
+  inputs?: AlertInput[];
+  /** Whether tapping outside (or the system's back action) closes it; true unless told. */
+  backdropDismiss?: boolean;
+  cssClass?: string;
+}
+
+/** How an alert ended: the text of the pressed button (none when the system closed it), and the inputs. */
+export interface AlertAnswer {
+  button: string | undefined;
+  role: string | undefined;
+  values: AlertValues;
+}
+
+export interface LoadingHandle {
+  dismiss(): Promise<void>;
+}
+
+export const LOADING_TEXT = 'Charge...';
+
+/**
+ * Toasts, loading indicators and alerts, worded and shown alike everywhere. None of these
+ * rejects: an overlay that cannot be shown is written to the debug log.
+ */
+@Injectable({ providedIn: 'root' })
+export class Notices {
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly alerts = inject(AlertController);
+  private readonly log = inject(DebugLog);
+  private readonly openLoadings = new Set<HTMLIonLoadingElement>();
+
+  constructor() {
+    // Loading indicators belong to the screen that showed them.
+    inject(Router).events.subscribe((event) => {
+      if (event instanceof NavigationEnd) this.closeLoadings();
+    });
+  }
+
+  /** Shows a toast; resolves once it is shown. */
+  async toast(text: string, notice: ToastNotice): Promise<void> {
+    try {
+      const closeText = 'closeText' in notice ? notice.closeText : undefined;
+      const toast = await this.toasts.create({
+        message: text,
+        position: notice.position,
+        duration: 'duration' in notice ? notice.duration : 0,
+        buttons: closeText !== undefined ? [{ text: closeText, role: 'cancel' }] : undefined,
+      });
+      await toast.present();
+    } catch (error) {
+      this.log.error('toast could not be shown', text, error);
+    }
+  }
+
+  /** Shows a loading indicator; it closes by its handle or when the screen changes. */
+  async loading(text: string = LOADING_TEXT): Promise<LoadingHandle> {
+    let element: HTMLIonLoadingElement | undefined;
+    try {
+      element = await this.loadings.create({ message: text });
+      this.openLoadings.add(element);
+      await element.present();
+      // The screen changed while it was being shown: it is already stale.
+      if (!this.openLoadings.has(element)) await element.dismiss();
+    } catch (error) {
+      this.log.error('loading indicator could not be shown', error);
+    }
+    return {
+      dismiss: async () => {
+        if (!element) return;
+        this.openLoadings.delete(element);
+        await element.dismiss().catch(() => undefined);
+      },
+    };
+  }
+
+  /** Shows an alert and resolves with the button that closed it. */
+  async alert(notice: AlertNotice): Promise<AlertAnswer> {
+    let pressed: string | undefined;
+    const buttons = (notice.buttons ?? ['OK']).map((button) => {
+      const spec: AlertButtonSpec = typeof button === 'string' ? { text: button } : button;
+      return {
+        text: spec.text,
+        role: spec.role,
+        cssClass: spec.cssClass,
+        handler: (values: AlertValues) => {
+          if (spec.handler?.(values) === false) return false;
+          pressed = spec.text;
+          return undefined;
+        },
+      };
+    });
+    try {
+      const alert = await this.alerts.create({
+        header: notice.title,
+        subHeader: notice.subTitle,
+        message: notice.message,
+        inputs: notice.inputs,
+        buttons,
+        backdropDismiss: notice.backdropDismiss ?? true,
+        cssClass: notice.cssClass,
+      });
+      await alert.present();
+      const { data, role } = await alert.onDidDismiss<{ values?: AlertValues }>();
+      return { button: pressed, role, values: data?.values };
+    } catch (error) {
+      this.log.error('alert could not be shown', notice.title ?? notice.message, error);
+      return { button: undefined, role: undefined, values: undefined };
+    }
+  }
+
+  private closeLoadings(): void {
+    for (const element of this.openLoadings) void element.dismiss().catch(() => undefined);
+    this.openLoadings.clear();
+  }
+}

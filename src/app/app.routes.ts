@@ -8,8 +8,6 @@ import { HomePage } from '../pages/home/home.page';
  * the first download; every other screen is loaded the first time it is opened. A screen is
  * added here by the change that builds it; opening a name not listed does nothing.
  */
-export const SCREENS: readonly ScreenEntry[] = [
-  { name: 'HomePage', segment: 'home', component: HomePage },
-];
+export const SCREENS: readonly ScreenEntry[] = [{ name: 'HomePage', segment: 'home', component: HomePage }];
 
 export const routes: Routes = screenRoutes(SCREENS);

@@ -10,18 +10,18 @@ import { SCREEN_REGISTRY, ScreenEntry } from './screens';
 
 let created = 0;
 
-@Component({ selector: 'test-home', template: 'home' })
+@Component({ selector: 'app-test-home', template: 'home' })
 class Home {
   readonly serial = ++created;
 }
 
-@Component({ selector: 'test-trips', template: 'trips' })
+@Component({ selector: 'app-test-trips', template: 'trips' })
 class Trips {
   readonly serial = ++created;
   readonly params = navParams<{ ride: { status: string } }>();
 }
 
-@Component({ selector: 'test-detail', template: 'detail' })
+@Component({ selector: 'app-test-detail', template: 'detail' })
 class Detail {
   readonly params = navParams<{ ride: { status: string } }>();
   cancel() {
@@ -29,7 +29,7 @@ class Detail {
   }
 }
 
-@Component({ selector: 'test-login', template: 'login' })
+@Component({ selector: 'app-test-login', template: 'login' })
 class Login {}
 
 const screens: ScreenEntry[] = [
@@ -51,7 +51,7 @@ async function setup(start = '/home') {
   });
   const nav = TestBed.inject(Navigation);
   const harness = await RouterTestingHarness.create(start);
-  const shown = <T,>() => harness.routeDebugElement?.componentInstance as T;
+  const shown = <T>() => harness.routeDebugElement?.componentInstance as T;
   return { nav, harness, shown, modals, router: TestBed.inject(Router), log: TestBed.inject(DebugLog) };
 }
 
@@ -144,7 +144,11 @@ describe('Navigation', () => {
 
     it('a dialog that cannot be opened resolves with no result', async () => {
       const { nav, log } = await setup();
-      const broken: ScreenEntry = { name: 'CguPage', segment: 'cgu', loadComponent: () => Promise.reject(new Error('chunk')) };
+      const broken: ScreenEntry = {
+        name: 'CguPage',
+        segment: 'cgu',
+        loadComponent: () => Promise.reject(new Error('chunk')),
+      };
       screens.push(broken);
       try {
         expect(await nav.openModal('CguPage')).toBeUndefined();

@@ -91,7 +91,10 @@ export class Navigation {
       const modal = await this.injector.get(ModalController).create({
         component,
         componentProps: params as Record<string, unknown> | undefined,
-        injector: Injector.create({ providers: [{ provide: NAV_PARAMS, useValue: params ?? {} }], parent: this.injector }),
+        injector: Injector.create({
+          providers: [{ provide: NAV_PARAMS, useValue: params ?? {} }],
+          parent: this.injector,
+        }),
       });
       await modal.present();
       const { data, role } = await modal.onDidDismiss<R>();
@@ -132,7 +135,11 @@ export class Navigation {
     return `/${this.entry(HOME_SCREEN)?.segment ?? ''}`;
   }
 
-  private open(name: ScreenName, params: NavParamsRecord | undefined, direction: Intent['direction']): Promise<boolean> {
+  private open(
+    name: ScreenName,
+    params: NavParamsRecord | undefined,
+    direction: Intent['direction'],
+  ): Promise<boolean> {
     const entry = this.entry(name);
     if (!entry) {
       this.log.warn(`screen ${name} is not available`);

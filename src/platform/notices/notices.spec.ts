@@ -4,7 +4,7 @@ import { provideRouter, Router } from '@angular/router';
 import { LOADING_TEXT, Notices } from './notices';
 import { fakeAlert, fakeLoading, fakeToast } from './testing';
 
-@Component({ selector: 'test-blank', template: '' })
+@Component({ selector: 'app-test-blank', template: '' })
 class Blank {}
 
 function setup() {

@@ -125,6 +125,7 @@ for (const backend of BACKENDS) {
         ['direct flag as text', { ...untouched, non_stop: 'true' }, /non_stop/],
         ['airport as text', { ...untouched, from: 'DLA' }, /from/],
         ['label not a text', { ...untouched, to: { ...place(''), name: 12 } }, /name/],
+        ['NUL in a label', { ...untouched, from: place('Douala\u0000 [DLA]') }, /name/],
         ['body a list', [untouched], /body/],
       ];
       for (const [name, payload, error] of cases) {

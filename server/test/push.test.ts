@@ -27,7 +27,7 @@ for (const backend of BACKENDS) {
     });
 
     await t.test('refuses a body without a usable identifier', async () => {
-      for (const code of [undefined, '', '   ', 42, ['x'], 'x'.repeat(4097)]) {
+      for (const code of [undefined, '', '   ', 42, ['x'], 'x'.repeat(4097), 'abc\u0000def']) {
         const res = await register(code);
         assert.equal(res.statusCode, 400, JSON.stringify(code)?.slice(0, 20));
         assert.match(json(res).error, /code/);

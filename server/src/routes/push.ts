@@ -9,7 +9,8 @@ const registerBody = {
   type: 'object',
   required: ['code'],
   properties: {
-    code: { type: 'string', minLength: 1, maxLength: 4096, pattern: '\\S' },
+    // Something visible, and no NUL, which PostgreSQL text cannot hold.
+    code: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[^\\u0000]*[^\\u0000\\s][^\\u0000]*$' },
   },
 } as const;
 

@@ -8,6 +8,28 @@ import { HomePage } from '../pages/home/home.page';
  * the first download; every other screen is loaded the first time it is opened. A screen is
  * added here by the change that builds it; opening a name not listed does nothing.
  */
-export const SCREENS: readonly ScreenEntry[] = [{ name: 'HomePage', segment: 'home', component: HomePage }];
+export const SCREENS: readonly ScreenEntry[] = [
+  { name: 'HomePage', segment: 'home', component: HomePage },
+  { name: 'CguPage', segment: 'cgu', loadComponent: () => import('../pages/cgu/cgu.page').then((m) => m.CguPage) },
+  {
+    name: 'LoginPage',
+    segment: 'login',
+    loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+  },
+  {
+    name: 'RegistrationPage',
+    segment: 'registration',
+    loadComponent: () => import('../pages/registration/registration.page').then((m) => m.RegistrationPage),
+  },
+  {
+    name: 'RegistrationConfirmationPage',
+    segment: 'registration-confirmation',
+    loadComponent: () =>
+      import('../pages/registration-confirmation/registration-confirmation.page').then(
+        (m) => m.RegistrationConfirmationPage,
+      ),
+    needsParams: true,
+  },
+];
 
 export const routes: Routes = screenRoutes(SCREENS);

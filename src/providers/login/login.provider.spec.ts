@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { fakeToast } from '../../platform/notices/testing';
 import { LocalStore, StoreBackend } from '../../platform/store/local-store';
 import { FETCH } from '../process-httpmsg/process-httpmsg.provider';
 import { baseURL } from '../../shared/baseurl';
@@ -31,8 +32,9 @@ function setup(reply = { status: 200, statusText: 'OK', body: '{"value":"new-acc
     });
     return { status: reply.status, statusText: reply.statusText, text: async () => reply.body } as Response;
   };
-  TestBed.configureTestingModule({ providers: [{ provide: FETCH, useValue: fakeFetch }] });
-  return { login: TestBed.inject(LoginProvider), store: TestBed.inject(LocalStore), sent };
+  const toasts = fakeToast();
+  TestBed.configureTestingModule({ providers: [{ provide: FETCH, useValue: fakeFetch }, toasts.provider] });
+  return { login: TestBed.inject(LoginProvider), store: TestBed.inject(LocalStore), sent, toasts };
 }
 
 describe('LoginProvider', () => {
@@ -177,5 +179,11 @@ describe('LoginProvider', () => {
       await expect(login.getAccessToken()).resolves.toBeNull();
       await expect(login.getUserdata()).resolves.toBeNull();
     });
+  });
+
+  it('toastLoginSuccessfull shows the sign-in notice for 3000 ms at the top', async () => {
+    const { login, toasts } = setup();
+    await login.toastLoginSuccessfull();
+    expect(toasts.shown).toEqual([{ message: 'authentification réussie', duration: 3000, position: 'top' }]);
   });
 });

@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Notices } from '../../platform/notices/notices';
 import { LocalStore, StoreKey } from '../../platform/store/local-store';
 import { ApiCall } from '../process-httpmsg/api-call';
 import { ProcessHttpmsgProvider } from '../process-httpmsg/process-httpmsg.provider';
@@ -21,6 +22,7 @@ import {
 export class LoginProvider {
   private readonly http = inject(ProcessHttpmsgProvider);
   private readonly store = inject(LocalStore);
+  private readonly notices = inject(Notices);
 
   login(request: LoginRequest): ApiCall<LoginReply> {
     // Rebuilt member by member: the wire order does not depend on how the caller built the record.
@@ -86,6 +88,11 @@ export class LoginProvider {
   /** The selected city; null when none is stored. */
   getCurrentCity(): Promise<City | null> {
     return this.readRecord<City>('currentCity');
+  }
+
+  /** The notice that confirms a sign-in, worded alike wherever a user signs in. */
+  toastLoginSuccessfull(): Promise<void> {
+    return this.notices.toast('authentification réussie', { duration: 3000, position: 'top' });
   }
 
   private async readText(key: StoreKey): Promise<string | null> {

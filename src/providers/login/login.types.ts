@@ -61,3 +61,17 @@ export interface ActivationRecord {
 
 /** The value of the fixed `activation_code` of a resend request. */
 export const RESEND_ACTIVATION_CODE = 'string';
+
+/** Shortest password the forms accept. */
+export const PASSWORD_MIN_LENGTH = 7;
+
+/** What the login dialog hands back when it closes. */
+export interface LoginResult {
+  /** True only after a successful sign-in, once the token pair and the user record went to the store. */
+  loggedIn: boolean;
+  /** Registry name of a screen the user asked for instead ("RegistrationPage", "ContactPage"), or "". */
+  page: string;
+}
+
+/** The error mark (characters 42 to 59 of the error text) of an account not yet activated. */
+export const NOT_ACTIVATED_MARK = 'USER_NOT_ACTIVATED';

@@ -25,7 +25,11 @@ async function main(argv: string[]): Promise<number> {
   }
 
   const settings = loadSettings();
-  const db = createDb({ databaseUrl: settings.databaseUrl, sqliteFile: settings.sqliteFile, sqliteSynchronous: settings.sqliteSynchronous });
+  const db = createDb({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: settings.sqliteFile,
+    sqliteSynchronous: settings.sqliteSynchronous,
+  });
   try {
     await migrateToLatest(db);
     const result = await notifyAccount(db, email, { title, message }, 3000);

@@ -11,33 +11,113 @@ const quotation = () => ({
   return_date: '2030-05-05T09:15:00',
   from: place('Douala International Airport [DLA]'),
   to: place('Charles de Gaulle International Airport [CDG]'),
-  adult: 1, children: 0, infant: 0, currency_id: 2, non_stop: false, class: 1,
+  adult: 1,
+  children: 0,
+  infant: 0,
+  currency_id: 2,
+  non_stop: false,
+  class: 1,
 });
 
 /** Values each member refuses. */
 const WRONG = {
-  date: ['2030-05-02', '2030-02-30T10:00:00', '2030-05-02T09:15:00Z', 'demain', 20300502, null, [], {}, '２０３０-05-02T09:15:00'],
-  object: ['DLA', 1, null, [], true, { name: 5 }, { name: 'x'.repeat(301) }, { notes: 'no name' }, { name: 'Douala\u0000 [DLA]' }],
+  date: [
+    '2030-05-02',
+    '2030-02-30T10:00:00',
+    '2030-05-02T09:15:00Z',
+    'demain',
+    20300502,
+    null,
+    [],
+    {},
+    '２０３０-05-02T09:15:00',
+  ],
+  object: [
+    'DLA',
+    1,
+    null,
+    [],
+    true,
+    { name: 5 },
+    { name: 'x'.repeat(301) },
+    { notes: 'no name' },
+    { name: 'Douala\u0000 [DLA]' },
+  ],
   count: ['abc', -1, 1.5, '1.5', '', null, [], {}, true, '١', '0x1', ' 3', 1e12, '99', 10],
   flag: ['true', 1, 0, null, [], {}],
   code: [1, true, null, [], {}, '', ' ', '\n\t', 'x'.repeat(5000), 'abc\u0000def'],
 } as const;
 
 const QUOTE_MEMBERS: Record<string, keyof typeof WRONG> = {
-  departure_date: 'date', from: 'object', to: 'object', adult: 'count', children: 'count',
-  infant: 'count', currency_id: 'count', class: 'count', non_stop: 'flag',
+  departure_date: 'date',
+  from: 'object',
+  to: 'object',
+  adult: 'count',
+  children: 'count',
+  infant: 'count',
+  currency_id: 'count',
+  class: 'count',
+  non_stop: 'flag',
 };
 
 const RAW_BODIES = [
-  '{', '{"a":1,}', "{'code':1}", 'null', '[]', '"text"', '42', '{"code":1e400}',
+  '{',
+  '{"a":1,}',
+  "{'code':1}",
+  'null',
+  '[]',
+  '"text"',
+  '42',
+  '{"code":1e400}',
   Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]),
-  '{"__proto__":{"code":"x"}}', '['.repeat(5000) + ']'.repeat(5000),
+  '{"__proto__":{"code":"x"}}',
+  '['.repeat(5000) + ']'.repeat(5000),
   JSON.stringify({ ...quotation(), pad: 'x'.repeat(70 * 1024) }),
 ];
 
-const QUERY_VALUES = ['', 'DLA', 'cdg', 'QQQ', 'PAR', '2030-05-02', '2030-13-45', '1', '0', '-1', '99', 'true', 'yes', 'XAF', 'EUR',
-  'ECONOMY', 'first', 'Yaoundé', '東京', '😀😀😀', '%00', "' or 1=1 --", '<script>', 'x'.repeat(3000), '1e3', 'NaN'];
-const QUERY_KEYS = ['origin', 'destination', 'departure_date', 'return_date', 'adults', 'children', 'infants', 'currency', 'travel_class', 'nonstop', 'term', 'apikey', 'other'];
+const QUERY_VALUES = [
+  '',
+  'DLA',
+  'cdg',
+  'QQQ',
+  'PAR',
+  '2030-05-02',
+  '2030-13-45',
+  '1',
+  '0',
+  '-1',
+  '99',
+  'true',
+  'yes',
+  'XAF',
+  'EUR',
+  'ECONOMY',
+  'first',
+  'Yaoundé',
+  '東京',
+  '😀😀😀',
+  '%00',
+  "' or 1=1 --",
+  '<script>',
+  'x'.repeat(3000),
+  '1e3',
+  'NaN',
+];
+const QUERY_KEYS = [
+  'origin',
+  'destination',
+  'departure_date',
+  'return_date',
+  'adults',
+  'children',
+  'infants',
+  'currency',
+  'travel_class',
+  'nonstop',
+  'term',
+  'apikey',
+  'other',
+];
 
 for (const backend of BACKENDS) {
   test(`[${backend.name}] malformed flight and push requests are refused with a 4xx JSON error and write nothing`, async (t) => {
@@ -46,8 +126,18 @@ for (const backend of BACKENDS) {
     const user = await signedInUser(ctx);
     const r = prng(11);
     const counts = async () =>
-      Promise.all((['flight_quotation', 'push_registration'] as const).map(async (table) =>
-        Number((await app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n)));
+      Promise.all(
+        (['flight_quotation', 'push_registration'] as const).map(async (table) =>
+          Number(
+            (
+              await app.db
+                .selectFrom(table)
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+          ),
+        ),
+      );
     const before = await counts();
     const failures: string[] = [];
 
@@ -71,7 +161,10 @@ for (const backend of BACKENDS) {
         payload = JSON.stringify(strategy < 0.4 ? { token: 'x' } : { code: r.pick(WRONG.code) });
         why = payload.slice(0, 40);
       }
-      const headers = r.next() < 0.1 ? { 'content-type': 'text/plain', ...bearer(user.access) } : { 'content-type': 'application/json', ...bearer(user.access) };
+      const headers =
+        r.next() < 0.1
+          ? { 'content-type': 'text/plain', ...bearer(user.access) }
+          : { 'content-type': 'application/json', ...bearer(user.access) };
       const res = await app.inject({ method: 'POST', url, headers, payload });
       let error: unknown;
       try {
@@ -79,7 +172,8 @@ for (const backend of BACKENDS) {
       } catch {
         error = undefined;
       }
-      if (res.statusCode < 400 || res.statusCode >= 500 || typeof error !== 'string') failures.push(`${url} ${why} -> ${res.statusCode} ${res.body.slice(0, 100)}`);
+      if (res.statusCode < 400 || res.statusCode >= 500 || typeof error !== 'string')
+        failures.push(`${url} ${why} -> ${res.statusCode} ${res.body.slice(0, 100)}`);
     }
     assert.deepEqual(failures, []);
     assert.deepEqual(await counts(), before);
@@ -91,7 +185,16 @@ test('the flight-fare sandbox never fails on odd queries', async (t) => {
   const key: string = json(await app.inject({ method: 'GET', url: '/v3/flight/key' })).value;
   const r = prng(5);
   const failures: string[] = [];
-  const paths = ['/flights/low-fare-search', '/airports/autocomplete', '/location/DLA', '/location/%E0%A4%A', '/location/%2F..%2F', `/location/${encodeURIComponent('Douala [DLA]')}`, '/location/東京', '/location/'];
+  const paths = [
+    '/flights/low-fare-search',
+    '/airports/autocomplete',
+    '/location/DLA',
+    '/location/%E0%A4%A',
+    '/location/%2F..%2F',
+    `/location/${encodeURIComponent('Douala [DLA]')}`,
+    '/location/東京',
+    '/location/',
+  ];
   for (let i = 0; i < 500; i++) {
     const pairs: string[] = r.next() < 0.9 ? [`apikey=${key}`] : [];
     const n = Math.floor(r.next() * 8);
@@ -105,8 +208,10 @@ test('the flight-fare sandbox never fails on odd queries', async (t) => {
     } catch {
       body = undefined;
     }
-    const refusedWell = res.statusCode >= 400 && res.statusCode < 500 && typeof (body as { error?: unknown })?.error === 'string';
-    if (!(res.statusCode === 200 && body !== undefined) && !refusedWell) failures.push(`${url.slice(0, 120)} -> ${res.statusCode} ${res.body.slice(0, 100)}`);
+    const refusedWell =
+      res.statusCode >= 400 && res.statusCode < 500 && typeof (body as { error?: unknown })?.error === 'string';
+    if (!(res.statusCode === 200 && body !== undefined) && !refusedWell)
+      failures.push(`${url.slice(0, 120)} -> ${res.statusCode} ${res.body.slice(0, 100)}`);
   }
   assert.deepEqual(failures, []);
 });
@@ -115,20 +220,37 @@ test('the push stream takes odd reconnection ids and still serves a fresh channe
   const { app } = await buildApp(t);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;
-  const odd = ['', ' ', 'sse-', `sse-${'A'.repeat(31)}é`, 'x'.repeat(6000), '😀', '../../etc/passwd', "sse-' or 1=1 --aaaaaaaaaaaaaaaaaa"];
+  const odd = [
+    '',
+    ' ',
+    'sse-',
+    `sse-${'A'.repeat(31)}é`,
+    'x'.repeat(6000),
+    '😀',
+    '../../etc/passwd',
+    "sse-' or 1=1 --aaaaaaaaaaaaaaaaaa",
+  ];
   for (const value of odd) {
     const first = await new Promise<string>((resolve, reject) => {
-      const req = http.get({ port, host: '127.0.0.1', path: `/v3/push/stream?last_event_id=${encodeURIComponent(value)}`, headers: { 'last-event-id': encodeURIComponent(value) } }, (res) => {
-        res.setEncoding('utf8');
-        let text = '';
-        res.on('data', (c: string) => {
-          text += c;
-          if (text.includes('event: registration')) {
-            req.destroy();
-            resolve(`${res.statusCode} ${text}`);
-          }
-        });
-      });
+      const req = http.get(
+        {
+          port,
+          host: '127.0.0.1',
+          path: `/v3/push/stream?last_event_id=${encodeURIComponent(value)}`,
+          headers: { 'last-event-id': encodeURIComponent(value) },
+        },
+        (res) => {
+          res.setEncoding('utf8');
+          let text = '';
+          res.on('data', (c: string) => {
+            text += c;
+            if (text.includes('event: registration')) {
+              req.destroy();
+              resolve(`${res.statusCode} ${text}`);
+            }
+          });
+        },
+      );
       req.on('error', reject);
     });
     assert.match(first, /^200 retry: 3000\nid: sse-[A-Za-z0-9_-]{32}\n/, value.slice(0, 20));

@@ -49,7 +49,8 @@ for (const backend of BACKENDS) {
     const quote = (payload: unknown, headers: Record<string, string> = bearer(customer.access)) =>
       app.inject({ method: 'POST', url: '/v3/flight/quote', headers, payload: payload as object });
     const stored = () => app.db.selectFrom('flight_quotation').selectAll().orderBy('id').execute();
-    const quotationMails = () => readOutbox(path.join(ctx.dataDir, 'outbox')).filter((m) => m.kind === 'flight-quotation');
+    const quotationMails = () =>
+      readOutbox(path.join(ctx.dataDir, 'outbox')).filter((m) => m.kind === 'flight-quotation');
 
     await t.test('stores the request, then mails it to the operations address', async () => {
       const res = await quote(untouched);
@@ -59,7 +60,18 @@ for (const backend of BACKENDS) {
       assert.ok(row);
       assert.equal(row.id, id);
       assert.deepEqual(
-        [row.departure_date, row.return_date, row.from_code, row.to_code, row.adults, row.children, row.infants, row.currency_id, row.non_stop, row.travel_class],
+        [
+          row.departure_date,
+          row.return_date,
+          row.from_code,
+          row.to_code,
+          row.adults,
+          row.children,
+          row.infants,
+          row.currency_id,
+          row.non_stop,
+          row.travel_class,
+        ],
         ['2030-05-02T09:15:00', '2030-05-05T09:15:00', 'DLA', 'CDG', 1, 0, 0, 2, 0, 1],
       );
       assert.equal(row.to_label, 'Charles de Gaulle International Airport [CDG]');
@@ -70,13 +82,29 @@ for (const backend of BACKENDS) {
       assert.equal(mail.replyTo, customer.email);
       assert.equal(mail.data?.quotation_id, id);
       assert.match(mail.subject, /DLA - CDG/);
-      for (const line of ['Client : Jean Dupont', `E-mail : ${customer.email}`, 'Voyage : Aller+Retour', 'Classe : Economique', 'Devise : FCFA', 'Vol direct : non']) {
+      for (const line of [
+        'Client : Jean Dupont',
+        `E-mail : ${customer.email}`,
+        'Voyage : Aller+Retour',
+        'Classe : Economique',
+        'Devise : FCFA',
+        'Vol direct : non',
+      ]) {
         assert.ok(mail.text.includes(line), line);
       }
     });
 
     await t.test('takes picked values as their text and stores numbers', async () => {
-      const res = await quote({ ...untouched, return_date: '', adult: '3', children: '2', infant: '1', currency_id: '1', class: '3', non_stop: true });
+      const res = await quote({
+        ...untouched,
+        return_date: '',
+        adult: '3',
+        children: '2',
+        infant: '1',
+        currency_id: '1',
+        class: '3',
+        non_stop: true,
+      });
       assert.equal(res.statusCode, 201);
       const row = (await stored()).at(-1)!;
       assert.deepEqual(
@@ -84,18 +112,32 @@ for (const backend of BACKENDS) {
         ['', 3, 2, 1, 1, 3, 1],
       );
       const mail = quotationMails().at(-1)!;
-      for (const line of ['Voyage : Aller\n', 'Classe : Première', 'Devise : EUR', 'Vol direct : oui', 'Adultes : 3, enfants : 2, bébés : 1']) {
+      for (const line of [
+        'Voyage : Aller\n',
+        'Classe : Première',
+        'Devise : EUR',
+        'Vol direct : oui',
+        'Adultes : 3, enfants : 2, bébés : 1',
+      ]) {
         assert.ok(mail.text.includes(line), line);
       }
     });
 
-    await t.test('accepts what the form allows: no departure chosen, an airport without code, unknown members', async () => {
-      const res = await quote({ ...untouched, from: place(''), to: { ...place('Aéroport sans code []'), extra: 1 }, promo: 'x' });
-      assert.equal(res.statusCode, 201);
-      const row = (await stored()).at(-1)!;
-      assert.deepEqual([row.from_label, row.from_code, row.to_code], ['', null, null]);
-      assert.ok(quotationMails().at(-1)!.text.includes('Départ : (non indiqué)'));
-    });
+    await t.test(
+      'accepts what the form allows: no departure chosen, an airport without code, unknown members',
+      async () => {
+        const res = await quote({
+          ...untouched,
+          from: place(''),
+          to: { ...place('Aéroport sans code []'), extra: 1 },
+          promo: 'x',
+        });
+        assert.equal(res.statusCode, 201);
+        const row = (await stored()).at(-1)!;
+        assert.deepEqual([row.from_label, row.from_code, row.to_code], ['', null, null]);
+        assert.ok(quotationMails().at(-1)!.text.includes('Départ : (non indiqué)'));
+      },
+    );
 
     await t.test('refuses a missing or refused token before looking at the body', async () => {
       const before = (await stored()).length;
@@ -112,7 +154,11 @@ for (const backend of BACKENDS) {
       const cases: [string, unknown, RegExp][] = [
         ['no destination', { ...untouched, to: undefined }, /to/],
         ['date without time', { ...untouched, departure_date: '2030-05-02' }, /departure_date/],
-        ['impossible date', { ...untouched, departure_date: '2030-02-30T10:00:00' }, /departure_date is not a real date/],
+        [
+          'impossible date',
+          { ...untouched, departure_date: '2030-02-30T10:00:00' },
+          /departure_date is not a real date/,
+        ],
         ['impossible time', { ...untouched, return_date: '2030-05-05T24:10:00' }, /return_date is not a real date/],
         ['no adult', { ...untouched, adult: 0 }, /adult must be from 1 to 9/],
         ['too many children', { ...untouched, children: '12' }, /children must be from 0 to 9/],
@@ -134,7 +180,12 @@ for (const backend of BACKENDS) {
         assert.match(json(res).error, error, name);
         assert.match(appErrorText(res), /^400 - Bad Request /, name);
       }
-      const broken = await app.inject({ method: 'POST', url: '/v3/flight/quote', headers: { ...bearer(customer.access), 'content-type': 'application/json' }, payload: '{"departure_date":' });
+      const broken = await app.inject({
+        method: 'POST',
+        url: '/v3/flight/quote',
+        headers: { ...bearer(customer.access), 'content-type': 'application/json' },
+        payload: '{"departure_date":',
+      });
       assert.equal(broken.statusCode, 400);
       assert.equal(typeof json(broken).error, 'string');
       assert.equal((await stored()).length, before);
@@ -146,11 +197,21 @@ for (const backend of BACKENDS) {
       sendMail: async (mail) => {
         if (mail.kind === 'flight-quotation') throw new Error('mail server down');
         const { createMailer } = await import('../src/mail/outbox.js');
-        await createMailer({ smtpUrl: undefined, from: 'x@test', outboxDir: path.join(ctx.dataDir, 'outbox'), log: ctx.app.log })(mail);
+        await createMailer({
+          smtpUrl: undefined,
+          from: 'x@test',
+          outboxDir: path.join(ctx.dataDir, 'outbox'),
+          log: ctx.app.log,
+        })(mail);
       },
     });
     const customer = await signedInUser(ctx);
-    const res = await ctx.app.inject({ method: 'POST', url: '/v3/flight/quote', headers: bearer(customer.access), payload: untouched });
+    const res = await ctx.app.inject({
+      method: 'POST',
+      url: '/v3/flight/quote',
+      headers: bearer(customer.access),
+      payload: untouched,
+    });
     assert.equal(res.statusCode, 201);
     const rows = await ctx.app.db.selectFrom('flight_quotation').selectAll().execute();
     assert.equal(rows.length, 1);

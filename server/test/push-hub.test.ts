@@ -4,7 +4,12 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { RelayHub, isChannelId, newChannelId, sseEvent } from '../src/push/hub.js';
 
 function fakeClient() {
-  const client = { chunks: [] as string[], closed: false, write: (c: string) => void client.chunks.push(c), close: () => void (client.closed = true) };
+  const client = {
+    chunks: [] as string[],
+    closed: false,
+    write: (c: string) => void client.chunks.push(c),
+    close: () => void (client.closed = true),
+  };
   return client;
 }
 
@@ -18,7 +23,8 @@ describe('relay hub', () => {
     const ids = new Set(Array.from({ length: 50 }, newChannelId));
     assert.equal(ids.size, 50);
     for (const id of ids) assert.ok(isChannelId(id), id);
-    for (const other of ['', 'sse-short', 'fcm:APA91bH', `${newChannelId()}x`]) assert.equal(isChannelId(other), false, other);
+    for (const other of ['', 'sse-short', 'fcm:APA91bH', `${newChannelId()}x`])
+      assert.equal(isChannelId(other), false, other);
   });
 
   it('announces the channel, then delivers to it and to nobody else', () => {

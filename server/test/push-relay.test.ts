@@ -17,7 +17,12 @@ interface SseEvent {
 
 /** A small EventSource: the raw response, and its events as they arrive. */
 function openStream(base: string, headers: Record<string, string> = {}) {
-  return new Promise<{ res: http.IncomingMessage; next: (event: string) => Promise<SseEvent>; comments: string[]; close: () => void }>((resolve, reject) => {
+  return new Promise<{
+    res: http.IncomingMessage;
+    next: (event: string) => Promise<SseEvent>;
+    comments: string[];
+    close: () => void;
+  }>((resolve, reject) => {
     const req = http.get(`${base}/v3/push/stream`, { headers: { accept: 'text/event-stream', ...headers } }, (res) => {
       const events: SseEvent[] = [];
       const comments: string[] = [];
@@ -55,10 +60,11 @@ function openStream(base: string, headers: Record<string, string> = {}) {
       resolve({
         res,
         comments,
-        next: (event) => new Promise((r) => {
-          waiting.push({ event, resolve: r });
-          dispatch();
-        }),
+        next: (event) =>
+          new Promise((r) => {
+            waiting.push({ event, resolve: r });
+            dispatch();
+          }),
         close: () => req.destroy(),
       });
     });
@@ -89,10 +95,20 @@ for (const backend of BACKENDS) {
     assert.match(id, /^sse-[A-Za-z0-9_-]{32}$/);
     assert.equal(registration.id, id);
 
-    const reg = await ctx.app.inject({ method: 'POST', url: '/v3/notification/push/register', headers: bearer(customer.access), payload: { code: id } });
+    const reg = await ctx.app.inject({
+      method: 'POST',
+      url: '/v3/notification/push/register',
+      headers: bearer(customer.access),
+      payload: { code: id },
+    });
     assert.equal(reg.statusCode, 200);
 
-    const result = await notifyAccount(ctx.app.db, customer.email, { title: 'Course', message: 'Votre chauffeur est là ✓' }, 10_000);
+    const result = await notifyAccount(
+      ctx.app.db,
+      customer.email,
+      { title: 'Course', message: 'Votre chauffeur est là ✓' },
+      10_000,
+    );
     assert.equal(result?.queued.length, 1);
     assert.equal(result?.delivered, 1);
     const notification = JSON.parse((await stream.next('notification')).data);
@@ -107,10 +123,18 @@ for (const backend of BACKENDS) {
     const customer = await signedInUser(ctx);
     const first = await openStream(base);
     const { id } = JSON.parse((await first.next('registration')).data) as { id: string };
-    await ctx.app.inject({ method: 'POST', url: '/v3/notification/push/register', headers: bearer(customer.access), payload: { code: id } });
+    await ctx.app.inject({
+      method: 'POST',
+      url: '/v3/notification/push/register',
+      headers: bearer(customer.access),
+      payload: { code: id },
+    });
     first.close();
     // Wait until the server has seen the stream go.
-    while ((await ctx.app.db.selectFrom('push_channel').select('server_id').where('id', '=', id).executeTakeFirst())?.server_id) {
+    while (
+      (await ctx.app.db.selectFrom('push_channel').select('server_id').where('id', '=', id).executeTakeFirst())
+        ?.server_id
+    ) {
       await new Promise((r) => setTimeout(r, 20));
     }
 
@@ -143,8 +167,18 @@ for (const backend of BACKENDS) {
     const stream = await openStream(base2);
     t.after(() => stream.close());
     const { id } = JSON.parse((await stream.next('registration')).data) as { id: string };
-    await ctx.app.inject({ method: 'POST', url: '/v3/notification/push/register', headers: bearer(customer.access), payload: { code: id } });
-    const result = await notifyAccount(ctx.app.db, customer.email, { title: 'T', message: 'via le second serveur' }, 10_000);
+    await ctx.app.inject({
+      method: 'POST',
+      url: '/v3/notification/push/register',
+      headers: bearer(customer.access),
+      payload: { code: id },
+    });
+    const result = await notifyAccount(
+      ctx.app.db,
+      customer.email,
+      { title: 'T', message: 'via le second serveur' },
+      10_000,
+    );
     assert.equal(result?.delivered, 1);
     assert.equal(JSON.parse((await stream.next('notification')).data).message, 'via le second serveur');
     // Before the first server, which owns the shared database.
@@ -182,7 +216,12 @@ test('npm run notify reaches a browser through the running server', async (t) =>
   t.after(() => stream.close());
   const { id } = JSON.parse((await stream.next('registration')).data) as { id: string };
   for (const code of [id, 'native-phone-token']) {
-    await ctx.app.inject({ method: 'POST', url: '/v3/notification/push/register', headers: bearer(customer.access), payload: { code } });
+    await ctx.app.inject({
+      method: 'POST',
+      url: '/v3/notification/push/register',
+      headers: bearer(customer.access),
+      payload: { code },
+    });
   }
 
   const sent = await runNotify(ctx.dataDir, ['--title', 'Info', customer.email, 'Bonjour', 'à', 'tous']);

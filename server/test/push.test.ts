@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { newChannelId } from '../src/push/hub.js';
 import { notifyAccount } from '../src/push/notify.js';
-import { CHANNEL_RETENTION_MS, MAX_CODES_PER_USER, codesOf, openChannel, releaseChannel, sendToAccount, sweep } from '../src/push/store.js';
+import {
+  CHANNEL_RETENTION_MS,
+  MAX_CODES_PER_USER,
+  codesOf,
+  openChannel,
+  releaseChannel,
+  sendToAccount,
+  sweep,
+} from '../src/push/store.js';
 import { BACKENDS, appErrorText, bearer, buildApp, json, signedInUser } from './helpers.js';
 
 const FCM_TOKEN = 'fcm-dGVzdDpBUEE5MWJIUG9vbGVk_token-of-a-phone';
@@ -36,7 +44,8 @@ for (const backend of BACKENDS) {
 
     await t.test('keeps several identifiers per account, each once', async () => {
       const relay = newChannelId();
-      for (const code of [FCM_TOKEN, relay, FCM_TOKEN, ` ${relay} `]) assert.equal((await register(code)).statusCode, 200);
+      for (const code of [FCM_TOKEN, relay, FCM_TOKEN, ` ${relay} `])
+        assert.equal((await register(code)).statusCode, 200);
       assert.deepEqual(await codesOf(ctx.app.db, aliceId), [FCM_TOKEN, relay]);
     });
 
@@ -70,16 +79,22 @@ for (const backend of BACKENDS) {
     await releaseChannel(db, away, 'srv-a', now - 1000);
     await openChannel(db, expired, 'srv-a', now - CHANNEL_RETENTION_MS - 1);
     for (const code of [live, away, expired, unknown, FCM_TOKEN]) {
-      await ctx.app.inject({ method: 'POST', url: '/v3/notification/push/register', headers: bearer(user.access), payload: { code } });
+      await ctx.app.inject({
+        method: 'POST',
+        url: '/v3/notification/push/register',
+        headers: bearer(user.access),
+        payload: { code },
+      });
     }
 
     const outcome = await sendToAccount(db, user.user.id, { title: 'Titre', message: 'Votre chauffeur arrive' }, now);
     assert.equal(outcome.codes, 5);
     assert.deepEqual(outcome.queued.map((q) => q.code).sort(), [live, away].sort());
-    assert.deepEqual(
-      Object.fromEntries(outcome.skipped.map((s) => [s.code, s.reason])),
-      { [expired]: 'relay channel gone', [unknown]: 'relay channel gone', [FCM_TOKEN]: 'not a relay identifier' },
-    );
+    assert.deepEqual(Object.fromEntries(outcome.skipped.map((s) => [s.code, s.reason])), {
+      [expired]: 'relay channel gone',
+      [unknown]: 'relay channel gone',
+      [FCM_TOKEN]: 'not a relay identifier',
+    });
     const queued = await db.selectFrom('push_message').selectAll().execute();
     assert.equal(queued.length, 2);
     assert.deepEqual(JSON.parse(queued[0]!.payload).message, 'Votre chauffeur arrive');

@@ -8,7 +8,15 @@ const TODAY = '2030-03-01';
 
 function query(overrides: Record<string, string> = {}): FareQuery {
   const parsed = parseFareQuery(
-    { origin: 'DLA', destination: 'CDG', departure_date: '2030-03-20', adults: '1', currency: 'EUR', travel_class: 'ECONOMY', ...overrides },
+    {
+      origin: 'DLA',
+      destination: 'CDG',
+      departure_date: '2030-03-20',
+      adults: '1',
+      currency: 'EUR',
+      travel_class: 'ECONOMY',
+      ...overrides,
+    },
     catalogue,
     TODAY,
   );
@@ -76,7 +84,13 @@ describe('low-fare query checks', () => {
   ];
   for (const [name, overrides, error] of cases) {
     it(`refuses: ${name}`, () => {
-      const raw: Record<string, unknown> = { origin: 'DLA', destination: 'CDG', departure_date: '2030-03-20', adults: '1', ...overrides };
+      const raw: Record<string, unknown> = {
+        origin: 'DLA',
+        destination: 'CDG',
+        departure_date: '2030-03-20',
+        adults: '1',
+        ...overrides,
+      };
       for (const k of Object.keys(raw)) if (raw[k] === undefined) delete raw[k];
       const parsed = parseFareQuery(raw, catalogue, TODAY);
       assert.equal(parsed.ok, false);
@@ -88,13 +102,25 @@ describe('low-fare query checks', () => {
   }
 
   it('takes yesterday (a traveller west of UTC) and fills the optional members', () => {
-    const parsed = parseFareQuery({ origin: 'dla', destination: 'par', departure_date: '2030-02-28' }, catalogue, TODAY);
+    const parsed = parseFareQuery(
+      { origin: 'dla', destination: 'par', departure_date: '2030-02-28' },
+      catalogue,
+      TODAY,
+    );
     assert.ok(parsed.ok);
     if (parsed.ok) {
       assert.equal(parsed.value.origin.code, 'DLA');
       assert.equal(parsed.value.destination.city, 'Paris');
       assert.deepEqual(
-        [parsed.value.adults, parsed.value.children, parsed.value.infants, parsed.value.currency, parsed.value.travelClass, parsed.value.nonstop, parsed.value.returnDate],
+        [
+          parsed.value.adults,
+          parsed.value.children,
+          parsed.value.infants,
+          parsed.value.currency,
+          parsed.value.travelClass,
+          parsed.value.nonstop,
+          parsed.value.returnDate,
+        ],
         [1, 0, 0, 'EUR', 'ECONOMY', false, null],
       );
     }
@@ -106,16 +132,27 @@ describe('low-fare search', () => {
     const a = lowFareSearch(query({ return_date: '2030-03-27' }), catalogue);
     const b = lowFareSearch(query({ return_date: '2030-03-27' }), catalogue);
     assert.deepEqual(a, b);
-    assert.notDeepEqual(lowFareSearch(query({ departure_date: '2030-03-21', return_date: '2030-03-27' }), catalogue), a);
+    assert.notDeepEqual(
+      lowFareSearch(query({ departure_date: '2030-03-21', return_date: '2030-03-27' }), catalogue),
+      a,
+    );
   });
 
   it('builds connected bounds: out from origin to destination, back the other way', () => {
-    for (const [origin, destination] of [['DLA', 'CDG'], ['NSI', 'JFK'], ['GKA', 'MAG'], ['CDG', 'SYD']] as const) {
+    for (const [origin, destination] of [
+      ['DLA', 'CDG'],
+      ['NSI', 'JFK'],
+      ['GKA', 'MAG'],
+      ['CDG', 'SYD'],
+    ] as const) {
       const reply = lowFareSearch(query({ origin, destination, return_date: '2030-03-30' }), catalogue);
       assert.ok(reply.results.length >= 3);
       for (const result of reply.results) {
         for (const itinerary of result.itineraries) {
-          for (const [bound, from, to] of [[itinerary.outbound, origin, destination], [itinerary.inbound!, destination, origin]] as const) {
+          for (const [bound, from, to] of [
+            [itinerary.outbound, origin, destination],
+            [itinerary.inbound!, destination, origin],
+          ] as const) {
             const flights = bound.flights as [FlightSegment, ...FlightSegment[]];
             assert.ok(flights.length >= 1);
             assert.equal(flights[0].origin.airport, from);
@@ -172,17 +209,23 @@ describe('low-fare search', () => {
       }
     }
     // One adult alone: the total and the adult price are the same text.
-    for (const { fare } of lowFareSearch(query(), catalogue).results) assert.equal(fare.total_price, fare.price_per_adult.total_fare);
+    for (const { fare } of lowFareSearch(query(), catalogue).results)
+      assert.equal(fare.total_price, fare.price_per_adult.total_fare);
   });
 
   it('lists offers cheapest first, in the currency asked, dearer for longer trips and better classes', () => {
-    const total = (q: Record<string, string>) => lowFareSearch(query(q), catalogue).results.map((r) => Number(r.fare.total_price));
+    const total = (q: Record<string, string>) =>
+      lowFareSearch(query(q), catalogue).results.map((r) => Number(r.fare.total_price));
     const eur = total({});
-    assert.deepEqual([...eur].sort((a, b) => a - b), eur);
+    assert.deepEqual(
+      [...eur].sort((a, b) => a - b),
+      eur,
+    );
     const xaf = lowFareSearch(query({ currency: 'XAF' }), catalogue);
     assert.equal(xaf.currency, 'XAF');
     for (const r of xaf.results) assert.match(r.fare.total_price, /^\d+$/);
-    for (const r of lowFareSearch(query({ currency: 'USD' }), catalogue).results) assert.match(r.fare.total_price, /^\d+\.\d\d$/);
+    for (const r of lowFareSearch(query({ currency: 'USD' }), catalogue).results)
+      assert.match(r.fare.total_price, /^\d+\.\d\d$/);
     assert.ok(Math.min(...total({ destination: 'NSI' })) < Math.min(...eur));
     assert.ok(Math.min(...total({ travel_class: 'BUSINESS' })) > Math.min(...eur));
   });

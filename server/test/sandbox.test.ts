@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
+import type { LowFareReply } from '../src/sandbox/fares.js';
 import { buildApp, json } from './helpers.js';
 
 const BASE = '/sandbox/amadeus/v1.2';
@@ -13,14 +14,25 @@ async function sandbox(t: import('node:test').TestContext) {
   const ctx = await buildApp(t);
   const key: string = json(await ctx.app.inject({ method: 'GET', url: '/v3/flight/key' })).value;
   const get = (path: string, query: Record<string, string> = {}, withKey = true) =>
-    ctx.app.inject({ method: 'GET', url: `${BASE}${path}?${new URLSearchParams(withKey ? { apikey: key, ...query } : query)}` });
+    ctx.app.inject({
+      method: 'GET',
+      url: `${BASE}${path}?${new URLSearchParams(withKey ? { apikey: key, ...query } : query)}`,
+    });
   return { app: ctx.app as FastifyInstance, key, get };
 }
 
 test('GET /sandbox/amadeus/v1.2/flights/low-fare-search', async (t) => {
   const { get } = await sandbox(t);
   // The query the fare search sends with the form's defaults, for a return trip.
-  const search = { origin: 'DLA', destination: 'CDG', departure_date: daysAhead(20), return_date: daysAhead(27), adults: '1', currency: 'XAF', travel_class: 'ECONOMY' };
+  const search = {
+    origin: 'DLA',
+    destination: 'CDG',
+    departure_date: daysAhead(20),
+    return_date: daysAhead(27),
+    adults: '1',
+    currency: 'XAF',
+    travel_class: 'ECONOMY',
+  };
 
   await t.test('answers a fare reply, the same one each time', async () => {
     const res = await get('/flights/low-fare-search', search);
@@ -32,21 +44,24 @@ test('GET /sandbox/amadeus/v1.2/flights/low-fare-search', async (t) => {
     assert.equal(typeof first.fare.total_price, 'string');
     assert.equal(typeof first.fare.price_per_adult.total_fare, 'string');
     const flight = first.itineraries[0].outbound.flights[0];
-    for (const member of ['departs_at', 'arrives_at', 'marketing_airline', 'flight_number']) assert.ok(member in flight, member);
+    for (const member of ['departs_at', 'arrives_at', 'marketing_airline', 'flight_number'])
+      assert.ok(member in flight, member);
     assert.equal(flight.origin.airport, 'DLA');
     assert.ok(first.itineraries[0].inbound.flights.length > 0);
     assert.equal((await get('/flights/low-fare-search', search)).body, res.body);
   });
 
   await t.test('follows the optional query members', async () => {
-    const oneWay = json(await get('/flights/low-fare-search', { ...search, return_date: '' }));
-    assert.ok(oneWay.results.every((r: any) => r.itineraries.every((i: any) => !('inbound' in i))));
-    const direct = json(await get('/flights/low-fare-search', { ...search, destination: 'JFK', nonstop: 'true' }));
-    assert.ok(direct.results.every((r: any) => r.itineraries.every((i: any) => i.outbound.flights.length === 1 && i.inbound.flights.length === 1)));
-    const family = json(await get('/flights/low-fare-search', { ...search, adults: '2', children: '1', infants: '2' }));
-    assert.ok(family.results.every((r: any) => r.fare.price_per_child && r.fare.price_per_infant));
-    const alone = json(await get('/flights/low-fare-search', search));
-    assert.ok(alone.results.every((r: any) => !('price_per_child' in r.fare) && !('price_per_infant' in r.fare)));
+    const fares = async (query: Record<string, string>) =>
+      json(await get('/flights/low-fare-search', { ...search, ...query })) as LowFareReply;
+    const itineraries = (reply: LowFareReply) => reply.results.flatMap((r) => r.itineraries);
+    assert.ok(itineraries(await fares({ return_date: '' })).every((i) => !('inbound' in i)));
+    const direct = itineraries(await fares({ destination: 'JFK', nonstop: 'true' }));
+    assert.ok(direct.every((i) => i.outbound.flights.length === 1 && i.inbound?.flights.length === 1));
+    const family = await fares({ adults: '2', children: '1', infants: '2' });
+    assert.ok(family.results.every((r) => r.fare.price_per_child && r.fare.price_per_infant));
+    const alone = await fares({});
+    assert.ok(alone.results.every((r) => !('price_per_child' in r.fare) && !('price_per_infant' in r.fare)));
   });
 
   await t.test('refuses a missing or wrong key with 401, bad queries with 400', async () => {
@@ -81,9 +96,13 @@ test('GET /sandbox/amadeus/v1.2/location/:code', async (t) => {
 
   const paris = json(await get('/location/PAR'));
   assert.equal(paris.city.name, 'Paris');
-  assert.ok(paris.airports.some((a: any) => a.code === 'CDG'));
+  assert.ok((paris.airports as { code: string }[]).some((a) => a.code === 'CDG'));
 
-  for (const [code, status] of [['QQQ', 404], ['ABCD', 400], [encodeURIComponent('Douala, Douala International [DLA]'), 400]] as const) {
+  for (const [code, status] of [
+    ['QQQ', 404],
+    ['ABCD', 400],
+    [encodeURIComponent('Douala, Douala International [DLA]'), 400],
+  ] as const) {
     const res = await get(`/location/${code}`);
     assert.equal(res.statusCode, status, code);
     assert.equal(typeof json(res).error, 'string');
@@ -94,7 +113,7 @@ test('GET /sandbox/amadeus/v1.2/location/:code', async (t) => {
 test('GET /sandbox/amadeus/v1.2/airports/autocomplete', async (t) => {
   const { get } = await sandbox(t);
   const found = json(await get('/airports/autocomplete', { term: 'yaoundé' }));
-  assert.deepEqual(found.map((a: any) => a.value).sort(), ['NSI', 'YAO']);
+  assert.deepEqual((found as { value: string }[]).map((a) => a.value).sort(), ['NSI', 'YAO']);
   assert.match(found[0].label, /\[(NSI|YAO)\]$/);
   assert.equal(json(await get('/airports/autocomplete', { term: 'a' })).length, 20);
   assert.equal((await get('/airports/autocomplete', {})).statusCode, 400);
@@ -105,7 +124,11 @@ test('GET /sandbox/amadeus/v1.2/airports/autocomplete', async (t) => {
 test('the sandbox answers the app origins and can be turned off', async (t) => {
   const { app } = await sandbox(t);
   // Refusals too must reach the page, or the app sees a bare network failure.
-  const cors = await app.inject({ method: 'GET', url: `${BASE}/location/DLA?apikey=x`, headers: { origin: 'http://localhost:4173' } });
+  const cors = await app.inject({
+    method: 'GET',
+    url: `${BASE}/location/DLA?apikey=x`,
+    headers: { origin: 'http://localhost:4173' },
+  });
   assert.equal(cors.statusCode, 401);
   assert.equal(cors.headers['access-control-allow-origin'], 'http://localhost:4173');
 

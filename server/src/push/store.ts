@@ -62,7 +62,14 @@ export async function registerCode(db: Db, userId: number, code: string, now: nu
       .limit(1000)
       .execute();
     if (stale.length > 0) {
-      await trx.deleteFrom('push_registration').where('id', 'in', stale.map((r) => r.id)).execute();
+      await trx
+        .deleteFrom('push_registration')
+        .where(
+          'id',
+          'in',
+          stale.map((r) => r.id),
+        )
+        .execute();
     }
   });
 }
@@ -117,7 +124,13 @@ export async function sweep(db: Db, now: number): Promise<void> {
     .deleteFrom('push_registration')
     .where('code', 'like', 'sse-%')
     .where(({ not, exists, selectFrom }) =>
-      not(exists(selectFrom('push_channel').select('push_channel.id').whereRef('push_channel.id', '=', 'push_registration.code'))),
+      not(
+        exists(
+          selectFrom('push_channel')
+            .select('push_channel.id')
+            .whereRef('push_channel.id', '=', 'push_registration.code'),
+        ),
+      ),
     )
     .execute();
 }

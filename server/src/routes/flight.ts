@@ -24,7 +24,11 @@ declare module '../db/schema.js' {
 // Only the label is filled; the airport's code is inside its square brackets.
 // The label may be empty: the form lets a quotation go without a departure.
 // PostgreSQL text cannot hold NUL characters: refuse them here rather than fail on insert.
-const place = { type: 'object', required: ['name'], properties: { name: { ...text(300), pattern: '^[^\\u0000]*$' } } } as const;
+const place = {
+  type: 'object',
+  required: ['name'],
+  properties: { name: { ...text(300), pattern: '^[^\\u0000]*$' } },
+} as const;
 
 const quotationBody = {
   type: 'object',
@@ -73,7 +77,9 @@ export function airportCode(label: string): string | null {
 function isRealDateTime(text: string): boolean {
   const [y, mo, d, h, mi, s] = text.split(/[-T:]/).map(Number) as [number, number, number, number, number, number];
   const day = new Date(Date.UTC(y, mo - 1, d));
-  return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d && h < 24 && mi < 60 && s < 60;
+  return (
+    day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d && h < 24 && mi < 60 && s < 60
+  );
 }
 
 function member(body: QuotationBody, name: keyof QuotationBody, fallback: number, min: number, max: number): number {
@@ -102,8 +108,12 @@ export interface Quotation {
 
 export function readQuotation(body: QuotationBody): Quotation {
   const returnDate = body.return_date ?? '';
-  for (const [name, value] of [['departure_date', body.departure_date], ['return_date', returnDate]] as const) {
-    if (value !== '' && !isRealDateTime(value)) throw new HttpError(400, `INVALID_REQUEST: body/${name} is not a real date and time`);
+  for (const [name, value] of [
+    ['departure_date', body.departure_date],
+    ['return_date', returnDate],
+  ] as const) {
+    if (value !== '' && !isRealDateTime(value))
+      throw new HttpError(400, `INVALID_REQUEST: body/${name} is not a real date and time`);
   }
   return {
     departure_date: body.departure_date,
@@ -130,7 +140,11 @@ export async function insertQuotation(db: Db, userId: number, q: Quotation, now:
   return Number(row.id);
 }
 
-function quotationMail(id: number, q: Quotation, customer: { name: string; surname: string; email: string; phone: string }) {
+function quotationMail(
+  id: number,
+  q: Quotation,
+  customer: { name: string; surname: string; email: string; phone: string },
+) {
   const airport = (label: string) => (label.trim() === '' ? '(non indiqué)' : label);
   const lines = [
     `Demande de quotation n° ${id}`,

@@ -210,20 +210,71 @@ const pick = <T>(rnd: () => number, list: readonly T[]): T => list[Math.floor(rn
 
 // Connecting airports and the airline based there.
 const HUBS: Record<string, string> = {
-  CDG: 'AF', AMS: 'KL', FRA: 'LH', LHR: 'BA', IST: 'TK', ADD: 'ET', DXB: 'EK', DOH: 'QR',
-  CMN: 'AT', NBO: 'KQ', JNB: 'SA', BRU: 'SN', MAD: 'IB', LIS: 'TP', ZRH: 'LX', CAI: 'MS',
-  ABJ: 'HF', JFK: 'DL', ATL: 'DL', ORD: 'UA', DFW: 'AA', YYZ: 'AC', GRU: 'LA', PTY: 'CM',
-  SIN: 'SQ', HKG: 'CX', NRT: 'JL', ICN: 'KE', PEK: 'CA', DEL: 'AI', SYD: 'QF', AUH: 'EY',
+  CDG: 'AF',
+  AMS: 'KL',
+  FRA: 'LH',
+  LHR: 'BA',
+  IST: 'TK',
+  ADD: 'ET',
+  DXB: 'EK',
+  DOH: 'QR',
+  CMN: 'AT',
+  NBO: 'KQ',
+  JNB: 'SA',
+  BRU: 'SN',
+  MAD: 'IB',
+  LIS: 'TP',
+  ZRH: 'LX',
+  CAI: 'MS',
+  ABJ: 'HF',
+  JFK: 'DL',
+  ATL: 'DL',
+  ORD: 'UA',
+  DFW: 'AA',
+  YYZ: 'AC',
+  GRU: 'LA',
+  PTY: 'CM',
+  SIN: 'SQ',
+  HKG: 'CX',
+  NRT: 'JL',
+  ICN: 'KE',
+  PEK: 'CA',
+  DEL: 'AI',
+  SYD: 'QF',
+  AUH: 'EY',
 };
 
 const NATIONAL_AIRLINES: Record<string, readonly string[]> = {
-  France: ['AF'], Cameroon: ['QC'], 'United Kingdom': ['BA'], Germany: ['LH'], Netherlands: ['KL'],
-  Belgium: ['SN'], Switzerland: ['LX'], Italy: ['AZ'], Spain: ['IB', 'UX'], Portugal: ['TP'],
-  Turkey: ['TK'], Ethiopia: ['ET'], Kenya: ['KQ'], 'South Africa': ['SA'], Morocco: ['AT'],
-  Egypt: ['MS'], Nigeria: ['P4'], "Cote d'Ivoire": ['HF'], Senegal: ['HC'], Gabon: ['AF'],
-  'United States': ['DL', 'AA', 'UA'], Canada: ['AC'], Brazil: ['LA', 'G3'], China: ['CA', 'MU'],
-  Japan: ['JL', 'NH'], India: ['AI'], 'United Arab Emirates': ['EK'], Qatar: ['QR'],
-  Australia: ['QF'], Russia: ['SU'],
+  France: ['AF'],
+  Cameroon: ['QC'],
+  'United Kingdom': ['BA'],
+  Germany: ['LH'],
+  Netherlands: ['KL'],
+  Belgium: ['SN'],
+  Switzerland: ['LX'],
+  Italy: ['AZ'],
+  Spain: ['IB', 'UX'],
+  Portugal: ['TP'],
+  Turkey: ['TK'],
+  Ethiopia: ['ET'],
+  Kenya: ['KQ'],
+  'South Africa': ['SA'],
+  Morocco: ['AT'],
+  Egypt: ['MS'],
+  Nigeria: ['P4'],
+  "Cote d'Ivoire": ['HF'],
+  Senegal: ['HC'],
+  Gabon: ['AF'],
+  'United States': ['DL', 'AA', 'UA'],
+  Canada: ['AC'],
+  Brazil: ['LA', 'G3'],
+  China: ['CA', 'MU'],
+  Japan: ['JL', 'NH'],
+  India: ['AI'],
+  'United Arab Emirates': ['EK'],
+  Qatar: ['QR'],
+  Australia: ['QF'],
+  Russia: ['SU'],
 };
 const OTHER_AIRLINES = ['AF', 'KL', 'LH', 'TK', 'ET', 'EK', 'QR', 'BA'] as const;
 
@@ -368,7 +419,9 @@ function passengerFare(euros: number, currency: string): { units: number; fare: 
  * airports' distance, the same for the same query.
  */
 export function lowFareSearch(q: FareQuery, catalogue: AirportCatalogue): LowFareReply {
-  const key = [q.origin.code, q.destination.code, q.departureDate, q.returnDate ?? '', q.travelClass, q.nonstop].join('|');
+  const key = [q.origin.code, q.destination.code, q.departureDate, q.returnDate ?? '', q.travelClass, q.nonstop].join(
+    '|',
+  );
   const rnd = random(hash(key));
   const d = distanceKm(q.origin, q.destination);
   const options = routings(q, catalogue);

@@ -44,10 +44,14 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
 
   app.get<{ Params: { code: string } }>('/location/:code', async (request, reply) => {
     const code = request.params.code.trim();
-    if (!/^[A-Za-z0-9]{3}$/.test(code)) return refuse(reply, 400, 'INVALID_REQUEST: the code must be a three-character IATA code');
+    if (!/^[A-Za-z0-9]{3}$/.test(code))
+      return refuse(reply, 400, 'INVALID_REQUEST: the code must be a three-character IATA code');
     const airport = catalogue.byCode(code);
     if (airport) {
-      return { city: { code: airport.code, name: airport.city, country: airport.country }, airports: [airportRecord(airport)] };
+      return {
+        city: { code: airport.code, name: airport.city, country: airport.country },
+        airports: [airportRecord(airport)],
+      };
     }
     const city = catalogue.cityByCode(code);
     if (city) {

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { TIME, notNull, withSerialId } from '../ddl.js';
 
-export async function up(db: Kysely<any>): Promise<void> {
+export async function up(db: Kysely<unknown>): Promise<void> {
   // Values generated once for the whole deployment (several servers share them).
   await db.schema
     .createTable('server_secret')
@@ -57,7 +57,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('push_message_channel').on('push_message').columns(['channel_id', 'id']).execute();
 }
 
-export async function down(db: Kysely<any>): Promise<void> {
+export async function down(db: Kysely<unknown>): Promise<void> {
   for (const t of ['push_message', 'push_channel', 'push_registration', 'flight_quotation', 'server_secret']) {
     await db.schema.dropTable(t).ifExists().execute();
   }

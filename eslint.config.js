@@ -81,12 +81,17 @@ module.exports = defineConfig(
     // Node code: the server, the end-to-end harness, scripts and benchmarks.
     files: [
       'server/**/*.{ts,js,mjs,cjs}',
-      'e2e/**/*.ts',
+      'e2e/**/*.{ts,js,mjs}',
       'scripts/**/*.{js,mjs,cjs,ts}',
       'bench/**/*.{js,mjs,ts}',
       '*.{js,mjs,cjs,ts}',
     ],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Playwright fixtures must destructure their (possibly empty) dependencies.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
   },
   {
     files: ['**/*.{js,mjs,cjs}'],

@@ -1,0 +1,285 @@
+import { randomUUID } from 'node:crypto';
+import { readdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, type Locator, type Page } from '@playwright/test';
+import { API_BASE, APP_ORIGIN, runDataDir } from './support/settings';
+
+export { test, expect, blockOutsideRequests } from './support/fixtures';
+export { API_BASE, APP_ORIGIN } from './support/settings';
+
+// ---------------------------------------------------------------------------------------------
+// Screens and overlays
+// ---------------------------------------------------------------------------------------------
+
+/**
+ * The screen the user is looking at. Ionic keeps the screen being left in the DOM during a
+ * transition and marks both screens `pointer-events: none` until it ends, so this matches nothing
+ * mid-transition and Playwright's waiting rides out the animation. An open modal is the top screen.
+ */
+export function visibleScreen(page: Page): Locator {
+  return page
+    .locator(
+      ':is(ion-router-outlet > .ion-page, ion-modal.show-modal .ion-page, ion-nav > .ion-page)' +
+        ':not(.ion-page-hidden):not(.ion-page-invisible):not([style*="pointer-events: none"])',
+    )
+    .last();
+}
+
+/** The title of the visible screen; titles are how a user knows where they are. */
+export function screenTitle(page: Page): Locator {
+  return visibleScreen(page).locator('ion-header ion-title').first();
+}
+
+/** Waits until the given screen title shows, with no transition under way. */
+export async function expectScreen(page: Page, title: string | RegExp): Promise<void> {
+  await expect(screenTitle(page)).toHaveText(title);
+}
+
+/** The side menu; it lives outside the screens, so it is not scoped to one. */
+export function sideMenu(page: Page): Locator {
+  return page.locator('ion-menu');
+}
+
+/** Opens the side menu with the visible screen's menu button and waits until it has slid in. */
+export async function openMenu(page: Page): Promise<Locator> {
+  const menu = sideMenu(page);
+  await visibleScreen(page).locator('ion-menu-button').click();
+  // `show-menu` is set when the menu starts opening; the open class of its pane when it is done.
+  await expect(menu).toHaveClass(/\bshow-menu\b/);
+  await expect(menu.locator('.menu-inner')).toBeInViewport({ ratio: 1 });
+  return menu;
+}
+
+/** A side-menu entry by its text (entries are items, links or buttons depending on their action). */
+export function menuEntry(page: Page, text: string | RegExp): Locator {
+  return sideMenu(page)
+    .getByText(text, { exact: typeof text === 'string' })
+    .filter({ visible: true });
+}
+
+/** The topmost presented toast with this text; toasts stack, and a dismissed one lingers while it fades. */
+export function toast(page: Page, text: string | RegExp): Locator {
+  return page.locator('ion-toast:not(.overlay-hidden)').filter({ hasText: text }).last();
+}
+
+/** The topmost presented alert; a dismissed alert stays in the DOM while it fades out. */
+export function topAlert(page: Page): Locator {
+  return page.locator('ion-alert:not(.overlay-hidden)').last();
+}
+
+/** A button of the topmost alert, by its text (Ionic keeps the text case; CSS may upper-case it). */
+export function alertButton(page: Page, text: string | RegExp): Locator {
+  return topAlert(page).getByRole('button', { name: text, exact: typeof text === 'string' });
+}
+
+/** A text input of the topmost alert, by its placeholder (alert inputs have no label). */
+export function alertInput(page: Page, placeholder: string): Locator {
+  return topAlert(page).getByPlaceholder(placeholder, { exact: true });
+}
+
+/** The topmost presented loading indicator; tests wait for it to go before reading results. */
+export function loading(page: Page): Locator {
+  return page.locator('ion-loading:not(.overlay-hidden)');
+}
+
+/**
+ * A form field of the visible screen by its label: Ionic inputs carry their label on the native
+ * input. While an input has the focus on a phone, Ionic adds a disabled copy of it (scroll assist).
+ */
+export function field(page: Page, label: string | RegExp): Locator {
+  return visibleScreen(page)
+    .getByLabel(label, { exact: typeof label === 'string' })
+    .and(page.locator(':not(.cloned-input)'));
+}
+
+/** A button of the visible screen by its accessible name. */
+export function button(page: Page, name: string | RegExp): Locator {
+  return visibleScreen(page).getByRole('button', { name, exact: typeof name === 'string' });
+}
+
+/** Runs axe on the page (WCAG 2 A and AA) and returns the violations, for specs that check accessibility. */
+export async function accessibilityViolations(page: Page, options: { exclude?: string[] } = {}) {
+  let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']);
+  for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
+  const { violations } = await builder.analyze();
+  return violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target) }));
+}
+
+// ---------------------------------------------------------------------------------------------
+// LocalStore (Capacitor Preferences keeps each value in localStorage under "CapacitorStorage.<key>")
+// ---------------------------------------------------------------------------------------------
+
+const STORE_PREFIX = 'CapacitorStorage.';
+// A page on the app's origin that is not the app, so values can be set before the app starts.
+const BLANK_PATH = '/__e2e_blank__';
+
+/** Values the app keeps in LocalStore, JSON-encoded as LocalStore writes them. */
+export type StoreValues = Partial<
+  Record<'access_token' | 'refresh_token' | 'userData' | 'currentCity' | 'cities' | 'TokenFCM', unknown>
+>;
+
+/**
+ * Writes LocalStore values before the app reads them: opens a blank page on the app's origin,
+ * sets the values and leaves the page there; the test then opens the app with `page.goto`.
+ */
+export async function setStore(page: Page, values: StoreValues): Promise<void> {
+  await page.route(`${APP_ORIGIN}${BLANK_PATH}`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }),
+  );
+  await page.goto(BLANK_PATH);
+  await page.evaluate(
+    ([prefix, entries]) => {
+      for (const [key, value] of entries) localStorage.setItem(prefix + key, JSON.stringify(value));
+    },
+    [STORE_PREFIX, Object.entries(values)] as const,
+  );
+}
+
+/** Reads one LocalStore value as the app would (JSON-decoded; null when absent). */
+export async function readStore<T = unknown>(page: Page, key: keyof StoreValues): Promise<T | null> {
+  const raw = await page.evaluate((name) => localStorage.getItem(name), STORE_PREFIX + key);
+  if (raw === null) return null;
+  try {
+    return JSON.parse(raw) as T;
+  } catch {
+    return raw as T;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// The API server and its outbox
+// ---------------------------------------------------------------------------------------------
+
+/** One e-mail filed by the server in its outbox folder (one JSON file per mail). */
+export interface OutboxMail {
+  id: string;
+  date: string;
+  to: string;
+  subject: string;
+  text: string;
+  kind: string;
+  data?: Record<string, string | number | boolean>;
+}
+
+/** Every mail filed so far for an address, oldest first (file names sort in sending order). */
+export async function mailsTo(email: string): Promise<OutboxMail[]> {
+  const dir = path.join(runDataDir(), 'outbox');
+  const files = (await readdir(dir).catch(() => [] as string[])).filter((f) => f.endsWith('.json')).sort();
+  const mails: OutboxMail[] = [];
+  for (const file of files) {
+    const mail = JSON.parse(await readFile(path.join(dir, file), 'utf8')) as OutboxMail;
+    if (mail.to.toLowerCase() === email.toLowerCase()) mails.push(mail);
+  }
+  return mails;
+}
+
+/** The latest activation code sent to an address; waits for the mail, since it is filed after the reply. */
+export async function latestActivationCode(email: string, timeoutMs = 10_000): Promise<string> {
+  let code: string | undefined;
+  await expect
+    .poll(
+      async () => {
+        const activation = (await mailsTo(email)).filter((m) => m.kind === 'activation').at(-1);
+        code = activation?.data?.activation_code?.toString();
+        return code;
+      },
+      { message: `no activation mail for ${email} in the outbox`, timeout: timeoutMs },
+    )
+    .toBeTruthy();
+  return code!;
+}
+
+/** A unique e-mail address, so that tests running side by side never share an account. */
+export function uniqueEmail(label = 'client'): string {
+  return `${label}.${randomUUID().slice(0, 12)}@e2e.test`;
+}
+
+/** Sends a JSON request to the API server and returns the status and the decoded body. */
+export async function api<T = unknown>(
+  method: 'GET' | 'POST',
+  pathAndQuery: string,
+  body?: unknown,
+  accessToken?: string,
+): Promise<{ status: number; body: T }> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (accessToken) headers.authorization = `Bearer ${accessToken}`;
+  const response = await fetch(`${API_BASE}${pathAndQuery}`, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: (text ? JSON.parse(text) : null) as T };
+}
+
+export interface TestAccount {
+  email: string;
+  password: string;
+  name: string;
+  surname: string;
+  phone: string;
+  title: 'M' | 'Mme' | 'Mlle';
+}
+
+export interface SignedInAccount extends TestAccount {
+  access_token: string;
+  refresh_token: string;
+  /** The user record as the server hands it out (what the app keeps under `userData`). */
+  user: Record<string, unknown>;
+}
+
+/** A new account's details, unique to this call; override any member. */
+export function newAccount(overrides: Partial<TestAccount> = {}): TestAccount {
+  return {
+    email: uniqueEmail(),
+    password: 'motdepasse-e2e',
+    name: 'Camille',
+    surname: 'Martin',
+    phone: '+33612345678',
+    title: 'Mme',
+    ...overrides,
+  };
+}
+
+/** Registers an account only (not activated), through the API as the registration screen does. */
+export async function registerAccount(account: TestAccount = newAccount()): Promise<TestAccount> {
+  const { status, body } = await api('POST', '/auth/register', {
+    title: account.title,
+    name: account.name,
+    surname: account.surname,
+    email: account.email,
+    password: account.password,
+    phone: account.phone,
+    activation_code: '',
+  });
+  if (status >= 300) throw new Error(`registering ${account.email} failed: ${status} ${JSON.stringify(body)}`);
+  return account;
+}
+
+/** Registers and activates an account through the API, for tests that need a signed-in user. */
+export async function createActiveAccount(overrides: Partial<TestAccount> = {}): Promise<SignedInAccount> {
+  const account = await registerAccount(newAccount(overrides));
+  const code = await latestActivationCode(account.email);
+  const { status, body } = await api<{
+    code: number;
+    access_token: string;
+    refresh_token: string;
+    value: Record<string, unknown>;
+  }>('POST', '/auth/confirm', { activation_code: code, username: account.email });
+  if (status !== 200 || body.code !== 200) {
+    throw new Error(`activating ${account.email} failed: ${status} ${JSON.stringify(body)}`);
+  }
+  return { ...account, access_token: body.access_token, refresh_token: body.refresh_token, user: body.value };
+}
+
+/** Puts a signed-in user in LocalStore as the login dialog leaves it; open the app afterwards. */
+export async function storeSignIn(page: Page, account: SignedInAccount, extra: StoreValues = {}): Promise<void> {
+  await setStore(page, {
+    access_token: account.access_token,
+    refresh_token: account.refresh_token,
+    userData: account.user,
+    ...extra,
+  });
+}

@@ -1,0 +1,33 @@
+import type { LaunchOptions } from '@playwright/test';
+
+/** Where the browser tests reach the API server (the local build of the app calls http://localhost:8443/v3). */
+export const API_ORIGIN = 'http://127.0.0.1:8443';
+export const API_BASE = `${API_ORIGIN}/v3`;
+/** Where the built app is served during the browser tests. */
+export const APP_ORIGIN = 'http://localhost:4173';
+
+/** Flags that keep Chromium from reaching out on its own (the machine has no network beyond loopback). */
+export const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Debian's Chromium, or the one CHROMIUM_PATH names; never a downloaded browser. */
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+}
+
+export function chromiumLaunchOptions(): LaunchOptions {
+  return { executablePath: chromiumPath(), args: CHROMIUM_ARGS };
+}
+
+/** The run's data folder (SQLite file, outbox), made by the Playwright configuration. */
+export function runDataDir(): string {
+  const runDir = process.env.E2E_RUN_DIR;
+  if (!runDir) throw new Error('E2E_RUN_DIR is not set: run the browser tests through playwright.config.ts');
+  return `${runDir}/data`;
+}

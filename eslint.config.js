@@ -65,14 +65,6 @@ module.exports = defineConfig(
     },
   },
   {
-    files: ['src/**/*.spec.ts'],
-    rules: {
-      // Fakes stand in for classes whose full shape a test does not need.
-      '@typescript-eslint/no-explicit-any': 'off',
-      '@typescript-eslint/no-non-null-assertion': 'off',
-    },
-  },
-  {
     files: ['src/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
     rules: {},
@@ -87,6 +79,35 @@ module.exports = defineConfig(
       '*.{js,mjs,cjs,ts}',
     ],
     languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // The server and the browser tests, checked against their own tsconfig.json. In browser tests a
+    // forgotten `await` (on `expect`, on a click) is the classic fault that passes without checking.
+    files: ['server/**/*.ts', 'e2e/**/*.ts'],
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      ...promiseRules,
+      '@typescript-eslint/no-floating-promises': [
+        'error',
+        {
+          // node:test's test() and describe() return promises the runner itself waits for.
+          allowForKnownSafeCalls: [
+            {
+              from: 'package',
+              package: 'node:test',
+              name: ['it', 'test', 'describe', 'suite', 'before', 'after', 'beforeEach', 'afterEach'],
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests decode replies loosely, and migrations see the database before its types exist (Kysely<any>).
+    files: ['**/*.spec.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'server/src/db/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Playwright fixtures must destructure their (possibly empty) dependencies.

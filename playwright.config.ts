@@ -13,7 +13,7 @@ const dataDir = path.join(runDir, 'data');
 // The API server's command is a setting so the harness can run against a stand-in.
 const serverCommand =
   process.env.E2E_SERVER_COMMAND ??
-  (existsSync('server/package.json') ? 'npm --prefix server start' : 'node e2e/support/stub-api.mjs');
+  (existsSync('server/package.json') ? 'npm --prefix server --silent start' : 'node e2e/support/stub-api.mjs');
 
 const isCI = !!process.env.CI;
 
@@ -51,6 +51,8 @@ export default defineConfig({
         // A fresh SQLite file and the outbox, whatever the shell has set.
         DATABASE_URL: '',
         SMTP_URL: '',
+        // Each browser context names its own client address (e2e/support/fixtures.ts).
+        TRUST_PROXY: 'true',
         LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
       },
       stdout: 'pipe',

@@ -1,4 +1,5 @@
 import { test as base, type BrowserContext } from '@playwright/test';
+import { API_ORIGIN } from './settings';
 
 const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
 
@@ -19,6 +20,25 @@ export async function blockOutsideRequests(context: BrowserContext, blocked: str
   return blocked;
 }
 
+const apiPort = new URL(API_ORIGIN).port;
+let clientsMade = 0;
+
+/**
+ * Gives the context its own client address towards the API server (the server trusts
+ * X-Forwarded-For in the browser tests), so that per-address limits such as failed sign-ins
+ * counted by one test never refuse another test running beside it.
+ */
+export async function distinctClientAddress(context: BrowserContext, workerIndex: number): Promise<string> {
+  const n = clientsMade++;
+  // 198.18.0.0/15 is reserved for tests; the address only ever appears in this header.
+  const address = `198.18.${workerIndex % 256}.${n % 256}`;
+  await context.route(
+    (url) => isLoopback(url) && url.port === apiPort,
+    (route) => route.continue({ headers: { ...route.request().headers(), 'x-forwarded-for': address } }),
+  );
+  return address;
+}
+
 export interface HarnessFixtures {
   /** Addresses of outside requests that were refused during the test. */
   blockedRequests: string[];
@@ -31,8 +51,9 @@ export const test = base.extend<HarnessFixtures>({
     await use([]);
   },
   // Every test gets its own context (Playwright's default); this one refuses outside requests.
-  context: async ({ context, blockedRequests }, use) => {
+  context: async ({ context, blockedRequests }, use, testInfo) => {
     await blockOutsideRequests(context, blockedRequests);
+    await distinctClientAddress(context, testInfo.workerIndex);
     await use(context);
   },
   consoleErrors: async ({ page }, use) => {

@@ -2,6 +2,11 @@ import {
   alertButton,
   alertInput,
   api,
+  blockOutsideRequests,
+  createActiveAccount,
+  latestActivationCode,
+  mailsTo,
+  registerAccount,
   button,
   expect,
   expectScreen,
@@ -14,6 +19,7 @@ import {
   toast,
   visibleScreen,
 } from '../helpers';
+import { distinctClientAddress } from './fixtures';
 import { openIonicFixture } from './ionic-fixture';
 
 // These check the harness itself: if they fail, every screen test's verdict is in doubt.
@@ -126,5 +132,68 @@ test.describe('Ionic locators', () => {
   test('a field is found by its label', async ({ page }) => {
     await field(page, 'Adresse e-mail').fill('a@b.fr');
     await expect(field(page, 'Adresse e-mail')).toHaveValue('a@b.fr');
+  });
+});
+
+test.describe('server helpers', () => {
+  test.beforeEach(async () => {
+    const { body } = await api<{ value: { database: string } }>('GET', '/health');
+    test.skip(body.value.database === 'stub', 'needs the real API server');
+  });
+
+  test('an activated account signs in to the API', async () => {
+    const account = await createActiveAccount({ name: 'Awa' });
+    const me = await api<{ value: { email: string; name: string } }>(
+      'GET',
+      '/user/me',
+      undefined,
+      account.access_token,
+    );
+    expect(me.status).toBe(200);
+    expect(me.body.value).toMatchObject({ email: account.email, name: 'Awa' });
+    expect(account.user).toMatchObject({ email: account.email });
+    expect(account.refresh_token).toBeTruthy();
+  });
+
+  test('the latest activation code is the one sent last', async () => {
+    const account = await registerAccount();
+    const first = await latestActivationCode(account.email);
+    expect((await api('POST', '/auth/resend', { activation_code: 'string', username: account.email })).status).toBe(
+      200,
+    );
+    await expect.poll(async () => (await mailsTo(account.email)).length).toBe(2);
+    const mails = await mailsTo(account.email);
+    expect(mails.map((m) => m.data?.activation_code)).toEqual([first, await latestActivationCode(account.email)]);
+    // The older code is no longer the one to use: only the newest activates.
+    const confirmed = await api<{ code: number }>('POST', '/auth/confirm', {
+      activation_code: mails[1].data?.activation_code,
+      username: account.email,
+    });
+    expect(confirmed.body.code).toBe(200);
+  });
+
+  test('each browser context is its own client for per-address limits', async ({ page, browser }, testInfo) => {
+    const failedSignIn = (p: typeof page) =>
+      p.evaluate(async () => {
+        const response = await fetch('http://localhost:8443/v3/auth/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: `nobody-${Math.random()}@e2e.test`, password: 'mauvais-mot' }),
+        });
+        return response.status;
+      });
+    await page.goto('/');
+    const statuses: number[] = [];
+    for (let i = 0; i < 10; i++) statuses.push(await failedSignIn(page));
+    expect(statuses.at(-1)).toBe(429);
+    expect(statuses[0]).toBe(401);
+
+    const other = await browser.newContext();
+    await blockOutsideRequests(other);
+    await distinctClientAddress(other, testInfo.workerIndex);
+    const otherPage = await other.newPage();
+    await otherPage.goto('/');
+    expect(await failedSignIn(otherPage)).toBe(401);
+    await other.close();
   });
 });

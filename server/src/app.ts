@@ -91,11 +91,19 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate('tokens', new AccessTokens(loadTokenSecret(settings.tokenSecret, settings.dataDir), settings.accessTokenSeconds));
+  app.decorate(
+    'tokens',
+    new AccessTokens(loadTokenSecret(settings.tokenSecret, settings.dataDir), settings.accessTokenSeconds),
+  );
   app.decorate(
     'sendMail',
     opts.sendMail ??
-      createMailer({ smtpUrl: settings.smtpUrl, from: settings.mailFrom, outboxDir: path.join(settings.dataDir, 'outbox'), log: app.log }),
+      createMailer({
+        smtpUrl: settings.smtpUrl,
+        from: settings.mailFrom,
+        outboxDir: path.join(settings.dataDir, 'outbox'),
+        log: app.log,
+      }),
   );
   app.decorate('reference', new ReferenceData(db));
   app.decorateRequest('user', null);

@@ -19,7 +19,9 @@ export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     if (err.validation) {
       const where = err.validationContext ?? 'request';
-      reply.code(400).send({ error: `INVALID_REQUEST: ${where}${err.message.startsWith(where) ? err.message.slice(where.length) : ' ' + err.message}` });
+      reply.code(400).send({
+        error: `INVALID_REQUEST: ${where}${err.message.startsWith(where) ? err.message.slice(where.length) : ' ' + err.message}`,
+      });
       return;
     }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;

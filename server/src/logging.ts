@@ -31,7 +31,14 @@ export function createLogger(level: string, stream?: DestinationStream): Logger 
     {
       level,
       redact: {
-        paths: ['req.headers.authorization', 'headers.authorization', '*.password', '*.access_token', '*.refresh_token', '*.activation_code'],
+        paths: [
+          'req.headers.authorization',
+          'headers.authorization',
+          '*.password',
+          '*.access_token',
+          '*.refresh_token',
+          '*.activation_code',
+        ],
         censor: '[redacted]',
       },
       serializers: {

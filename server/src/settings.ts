@@ -96,7 +96,11 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     tlsCertFile,
     tlsKeyFile,
-    corsOrigins: text(env, 'CORS_ORIGINS')?.split(',').map((s) => s.trim()).filter(Boolean) ?? DEFAULT_ORIGINS,
+    corsOrigins:
+      text(env, 'CORS_ORIGINS')
+        ?.split(',')
+        .map((s) => s.trim())
+        .filter(Boolean) ?? DEFAULT_ORIGINS,
     dataDir,
     databaseUrl,
     sqliteFile: path.resolve(text(env, 'SQLITE_FILE') ?? path.join(dataDir, 'app.sqlite')),

@@ -5,7 +5,8 @@ import { SignJWT } from 'jose';
 import { BACKENDS, appErrorText, bearer, buildApp, json, signedInUser, type TestApp } from './helpers.js';
 import { latestActivationCode, readOutbox } from '../src/mail/outbox.js';
 
-const register = (t: TestApp, payload: Record<string, unknown>) => t.app.inject({ method: 'POST', url: '/v3/auth/register', payload });
+const register = (t: TestApp, payload: Record<string, unknown>) =>
+  t.app.inject({ method: 'POST', url: '/v3/auth/register', payload });
 const login = (t: TestApp, username: string, password: string, remoteAddress = '127.0.0.1') =>
   t.app.inject({ method: 'POST', url: '/v3/auth/login', payload: { username, password }, remoteAddress });
 const newAccount = (email: string) => ({
@@ -32,19 +33,32 @@ for (const backend of BACKENDS) {
       assert.match(code, /^[0-9]{8}$/);
       assert.ok(mails[0]!.text.includes(code));
 
-      const wrong = await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: code === '00000000' ? '11111111' : '00000000', username: 'awa@example.com' } });
+      const wrong = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/confirm',
+        payload: { activation_code: code === '00000000' ? '11111111' : '00000000', username: 'awa@example.com' },
+      });
       assert.equal(wrong.statusCode, 400);
 
-      const ok = await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: code, username: 'awa@example.com' } });
+      const ok = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/confirm',
+        payload: { activation_code: code, username: 'awa@example.com' },
+      });
       assert.equal(ok.statusCode, 200);
       const body = json(ok);
       assert.equal(body.code, 200);
       assert.equal(typeof body.access_token, 'string');
       assert.equal(typeof body.refresh_token, 'string');
-      for (const k of ['name', 'surname', 'email', 'phone', 'username', 'company_name']) assert.equal(typeof body.value[k], 'string', k);
+      for (const k of ['name', 'surname', 'email', 'phone', 'username', 'company_name'])
+        assert.equal(typeof body.value[k], 'string', k);
       assert.equal(body.value.username, 'awa@example.com');
 
-      const again = await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: code, username: 'awa@example.com' } });
+      const again = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/confirm',
+        payload: { activation_code: code, username: 'awa@example.com' },
+      });
       assert.equal(again.statusCode, 400, 'a code serves once');
     });
 
@@ -66,15 +80,30 @@ for (const backend of BACKENDS) {
       const ta = await buildApp(t, backend);
       await register(ta, newAccount('c@example.com'));
       const first = latestActivationCode(outbox(ta), 'c@example.com')!;
-      const resend = await ta.app.inject({ method: 'POST', url: '/v3/auth/resend', payload: { activation_code: 'string', username: 'c@example.com' } });
+      const resend = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/resend',
+        payload: { activation_code: 'string', username: 'c@example.com' },
+      });
       assert.equal(resend.statusCode, 200);
       const second = latestActivationCode(outbox(ta), 'c@example.com')!;
       assert.notEqual(second, first);
-      const old = await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: first, username: 'c@example.com' } });
+      const old = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/confirm',
+        payload: { activation_code: first, username: 'c@example.com' },
+      });
       assert.equal(old.statusCode, 400, 'the replaced code no longer works');
 
-      await ta.app.db.updateTable('activation_code').set({ expires_at: Date.now() - 1 }).execute();
-      const expired = await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: second, username: 'c@example.com' } });
+      await ta.app.db
+        .updateTable('activation_code')
+        .set({ expires_at: Date.now() - 1 })
+        .execute();
+      const expired = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/confirm',
+        payload: { activation_code: second, username: 'c@example.com' },
+      });
       assert.equal(expired.statusCode, 400);
     });
 
@@ -83,11 +112,23 @@ for (const backend of BACKENDS) {
       await register(ta, newAccount('d@example.com'));
       const statuses = [];
       for (let i = 0; i < 6; i++) {
-        statuses.push((await ta.app.inject({ method: 'POST', url: '/v3/auth/resend', payload: { activation_code: 'string', username: 'd@example.com' } })).statusCode);
+        statuses.push(
+          (
+            await ta.app.inject({
+              method: 'POST',
+              url: '/v3/auth/resend',
+              payload: { activation_code: 'string', username: 'd@example.com' },
+            })
+          ).statusCode,
+        );
       }
       // Registration sent one code; four more are allowed within the hour.
       assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
-      const unknown = await ta.app.inject({ method: 'POST', url: '/v3/auth/resend', payload: { activation_code: 'string', username: 'nobody@example.com' } });
+      const unknown = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/resend',
+        payload: { activation_code: 'string', username: 'nobody@example.com' },
+      });
       assert.equal(unknown.statusCode, 200);
     });
 
@@ -97,9 +138,17 @@ for (const backend of BACKENDS) {
       const code = latestActivationCode(outbox(ta), 'e@example.com')!;
       const wrong = code === '11111111' ? '22222222' : '11111111';
       for (let i = 0; i < 10; i++) {
-        await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: wrong, username: 'e@example.com' } });
+        await ta.app.inject({
+          method: 'POST',
+          url: '/v3/auth/confirm',
+          payload: { activation_code: wrong, username: 'e@example.com' },
+        });
       }
-      const right = await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: code, username: 'e@example.com' } });
+      const right = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/confirm',
+        payload: { activation_code: code, username: 'e@example.com' },
+      });
       assert.equal(right.statusCode, 429, 'after ten wrong codes even the right one waits');
     });
   });
@@ -123,16 +172,56 @@ for (const backend of BACKENDS) {
       const cases: { why: string; send: () => ReturnType<typeof login>; status: number; notActivated?: true }[] = [
         { why: 'wrong password', send: () => login(ta, u.email, 'wrong-password'), status: 401 },
         { why: 'unknown address', send: () => login(ta, 'nobody@example.com', 'whatever-pass'), status: 401 },
-        { why: 'not activated', send: () => login(ta, 'inactive@example.com', 'long-enough'), status: 403, notActivated: true },
-        { why: 'missing password', send: () => ta.app.inject({ method: 'POST', url: '/v3/auth/login', payload: { username: u.email } }), status: 400 },
-        { why: 'password as a number', send: () => ta.app.inject({ method: 'POST', url: '/v3/auth/login', payload: { username: u.email, password: 1234567 } }), status: 400 },
         {
-          why: 'malformed JSON',
-          send: () => ta.app.inject({ method: 'POST', url: '/v3/auth/login', headers: { 'content-type': 'application/json' }, payload: '{"username":' }),
+          why: 'not activated',
+          send: () => login(ta, 'inactive@example.com', 'long-enough'),
+          status: 403,
+          notActivated: true,
+        },
+        {
+          why: 'missing password',
+          send: () => ta.app.inject({ method: 'POST', url: '/v3/auth/login', payload: { username: u.email } }),
           status: 400,
         },
-        { why: 'empty body', send: () => ta.app.inject({ method: 'POST', url: '/v3/auth/login', headers: { 'content-type': 'application/json' }, payload: '' }), status: 400 },
-        { why: 'text body', send: () => ta.app.inject({ method: 'POST', url: '/v3/auth/login', headers: { 'content-type': 'text/plain' }, payload: 'hello' }), status: 400 },
+        {
+          why: 'password as a number',
+          send: () =>
+            ta.app.inject({ method: 'POST', url: '/v3/auth/login', payload: { username: u.email, password: 1234567 } }),
+          status: 400,
+        },
+        {
+          why: 'malformed JSON',
+          send: () =>
+            ta.app.inject({
+              method: 'POST',
+              url: '/v3/auth/login',
+              headers: { 'content-type': 'application/json' },
+              payload: '{"username":',
+            }),
+          status: 400,
+        },
+        {
+          why: 'empty body',
+          send: () =>
+            ta.app.inject({
+              method: 'POST',
+              url: '/v3/auth/login',
+              headers: { 'content-type': 'application/json' },
+              payload: '',
+            }),
+          status: 400,
+        },
+        {
+          why: 'text body',
+          send: () =>
+            ta.app.inject({
+              method: 'POST',
+              url: '/v3/auth/login',
+              headers: { 'content-type': 'text/plain' },
+              payload: 'hello',
+            }),
+          status: 400,
+        },
       ];
       for (const c of cases) {
         const res = await c.send();
@@ -165,7 +254,10 @@ for (const backend of BACKENDS) {
       assert.equal((await login(ta, other.email, other.password, '127.0.0.1')).statusCode, 429);
 
       // A minute later the address may try again.
-      await ta.app.db.updateTable('auth_failure').set({ at: Date.now() - 61_000 }).execute();
+      await ta.app.db
+        .updateTable('auth_failure')
+        .set({ at: Date.now() - 61_000 })
+        .execute();
       assert.equal((await login(ta, u.email, u.password)).statusCode, 200);
     });
   });
@@ -174,13 +266,28 @@ for (const backend of BACKENDS) {
     test('renews the access token; refused (400) after sign-out, for unknown and missing tokens', async (t) => {
       const ta = await buildApp(t, backend);
       const u = await signedInUser(ta);
-      const renew = await ta.app.inject({ method: 'GET', url: `/v3/auth/refresh?refresh_token=${encodeURIComponent(u.refresh)}` });
+      const renew = await ta.app.inject({
+        method: 'GET',
+        url: `/v3/auth/refresh?refresh_token=${encodeURIComponent(u.refresh)}`,
+      });
       assert.equal(renew.statusCode, 200);
       const fresh = json(renew).value as string;
-      assert.equal((await ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: bearer(fresh) })).statusCode, 200);
+      assert.equal(
+        (await ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: bearer(fresh) })).statusCode,
+        200,
+      );
 
-      assert.equal((await ta.app.inject({ method: 'POST', url: '/v3/auth/logout', payload: { refresh_token: u.refresh } })).statusCode, 401);
-      const out = await ta.app.inject({ method: 'POST', url: '/v3/auth/logout', headers: bearer(fresh), payload: { refresh_token: u.refresh } });
+      assert.equal(
+        (await ta.app.inject({ method: 'POST', url: '/v3/auth/logout', payload: { refresh_token: u.refresh } }))
+          .statusCode,
+        401,
+      );
+      const out = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/logout',
+        headers: bearer(fresh),
+        payload: { refresh_token: u.refresh },
+      });
       assert.equal(out.statusCode, 200);
 
       for (const url of [
@@ -200,8 +307,17 @@ for (const backend of BACKENDS) {
       const u = await signedInUser(ta);
       const now = Math.floor(Date.now() / 1000);
       const secret = new TextEncoder().encode('test-secret-test-secret-test-secret-0123');
-      const expired = await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(String(u.user.id)).setIssuedAt(now - 1000).setExpirationTime(now - 10).sign(secret);
-      const forged = await new SignJWT({}).setProtectedHeader({ alg: 'HS256' }).setSubject(String(u.user.id)).setExpirationTime(now + 600).sign(new TextEncoder().encode('another-secret-another-secret-another'));
+      const expired = await new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(String(u.user.id))
+        .setIssuedAt(now - 1000)
+        .setExpirationTime(now - 10)
+        .sign(secret);
+      const forged = await new SignJWT({})
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(String(u.user.id))
+        .setExpirationTime(now + 600)
+        .sign(new TextEncoder().encode('another-secret-another-secret-another'));
       const unsigned = `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: String(u.user.id), exp: now + 600 })).toString('base64url')}.`;
       const headers: [string, Record<string, string>][] = [
         ['no header', {}],
@@ -217,10 +333,20 @@ for (const backend of BACKENDS) {
         assert.equal(res.statusCode, 401, why);
         assert.equal(typeof json(res).error, 'string');
       }
-      assert.equal((await ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: bearer(u.access) })).statusCode, 200);
+      assert.equal(
+        (await ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: bearer(u.access) })).statusCode,
+        200,
+      );
       await ta.app.db.deleteFrom('app_user').where('id', '=', u.user.id).execute();
-      for (const [method, url] of [['GET', '/v3/user/me'], ['GET', '/v3/user/booking/list']] as const) {
-        assert.equal((await ta.app.inject({ method, url, headers: bearer(u.access) })).statusCode, 401, `${url} after the account was removed`);
+      for (const [method, url] of [
+        ['GET', '/v3/user/me'],
+        ['GET', '/v3/user/booking/list'],
+      ] as const) {
+        assert.equal(
+          (await ta.app.inject({ method, url, headers: bearer(u.access) })).statusCode,
+          401,
+          `${url} after the account was removed`,
+        );
       }
     });
 

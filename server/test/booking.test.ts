@@ -29,7 +29,12 @@ for (const backend of BACKENDS) {
       const ta = await buildApp(t, backend);
       const u = await signedInUser(ta);
       const at = Date.now() + 2 * HOUR;
-      const trip = await post(ta, '/v3/trip/single/create', u.access, tripBooking(localText(at, PARIS), { price: 1, is_paid: true }));
+      const trip = await post(
+        ta,
+        '/v3/trip/single/create',
+        u.access,
+        tripBooking(localText(at, PARIS), { price: 1, is_paid: true }),
+      );
       const hourly = await post(ta, '/v3/rent/single/create', u.access, hourlyBooking(localText(at, DOUALA)));
       const transfer = await post(ta, '/v3/transfert/single/create', u.access, transferBooking(localText(at, DOUALA)));
       for (const r of [trip, hourly, transfer]) assert.equal(r.statusCode, 201, r.body);
@@ -48,7 +53,17 @@ for (const backend of BACKENDS) {
       assert.equal(tf.flight_luggages, 2, 'luggage "2" stored as a number');
       assert.equal(tf.flight_number, 'AF946');
       // Prices are the server's own: 4 hours of ECO+ in Douala.
-      assert.equal(hr.price_xaf, 4 * json(await ta.app.inject({ method: 'POST', url: '/v3/price/calculate', payload: { ...hourlyBooking('').price_request, duration: 1 } })).value[1].value);
+      assert.equal(
+        hr.price_xaf,
+        4 *
+          json(
+            await ta.app.inject({
+              method: 'POST',
+              url: '/v3/price/calculate',
+              payload: { ...hourlyBooking('').price_request, duration: 1 },
+            }),
+          ).value[1].value,
+      );
     });
 
     test('a trip from an airport goes to /trip/single/create with service 3 and its flight', async (t) => {
@@ -99,12 +114,24 @@ for (const backend of BACKENDS) {
         ['passengers as a word', '/v3/trip/single/create', tripBooking(date, { passengers: 'three' })],
         ['passengers 0', '/v3/trip/single/create', tripBooking(date, { passengers: 0 })],
         ['passengers as a fraction', '/v3/trip/single/create', tripBooking(date, { passengers: 1.5 })],
-        ['hours 13', '/v3/rent/single/create', hourlyBooking(date, { price_request: { ...hourlyBooking('').price_request, duration: '13' } })],
-        ['luggage as a word', '/v3/transfert/single/create', transferBooking(date, { flight: { id: 'X', from: 'Y', luggages: 'two' } })],
+        [
+          'hours 13',
+          '/v3/rent/single/create',
+          hourlyBooking(date, { price_request: { ...hourlyBooking('').price_request, duration: '13' } }),
+        ],
+        [
+          'luggage as a word',
+          '/v3/transfert/single/create',
+          transferBooking(date, { flight: { id: 'X', from: 'Y', luggages: 'two' } }),
+        ],
         ['start name empty', '/v3/trip/single/create', tripBooking(date, { from: { name: '' } })],
         ['price request missing', '/v3/trip/single/create', { ...tripBooking(date), price_request: undefined }],
         ['array body', '/v3/trip/single/create', [tripBooking(date)]],
-        ['unknown city', '/v3/trip/single/create', tripBooking(date, { price_request: { ...tripBooking('').price_request, city_id: 42 } })],
+        [
+          'unknown city',
+          '/v3/trip/single/create',
+          tripBooking(date, { price_request: { ...tripBooking('').price_request, city_id: 42 } }),
+        ],
       ];
       for (const [why, url, payload] of cases) {
         const res = await post(ta, url, u.access, payload);
@@ -128,27 +155,56 @@ for (const backend of BACKENDS) {
     test('the owner cancels a ride to come; another customer gets 404 as for a missing ride', async (t) => {
       const { ta, alice, bob, ticket } = await twoCustomers(t);
       assert.equal((await post(ta, '/v3/user/booking/delete', bob.access, { ticket_id: ticket })).statusCode, 404);
-      assert.equal((await post(ta, '/v3/rent/single/edit', bob.access, { ticket_id: ticket, date: localText(Date.now() + 25 * HOUR, PARIS) })).statusCode, 404);
+      assert.equal(
+        (
+          await post(ta, '/v3/rent/single/edit', bob.access, {
+            ticket_id: ticket,
+            date: localText(Date.now() + 25 * HOUR, PARIS),
+          })
+        ).statusCode,
+        404,
+      );
       assert.equal((await post(ta, '/v3/user/booking/delete', alice.access, { ticket_id: 999999 })).statusCode, 404);
       assert.equal((await rides(ta, alice.access))[0].status.cancelled, false, "bob's tries changed nothing");
 
       const res = await post(ta, '/v3/user/booking/delete', alice.access, { ticket_id: String(ticket) });
       assert.equal(res.statusCode, 200);
       assert.equal((await rides(ta, alice.access))[0].status.cancelled, true);
-      assert.equal((await post(ta, '/v3/rent/single/edit', alice.access, { ticket_id: ticket, date: localText(Date.now() + 25 * HOUR, PARIS) })).statusCode, 409, 'a cancelled ride cannot be moved');
+      assert.equal(
+        (
+          await post(ta, '/v3/rent/single/edit', alice.access, {
+            ticket_id: ticket,
+            date: localText(Date.now() + 25 * HOUR, PARIS),
+          })
+        ).statusCode,
+        409,
+        'a cancelled ride cannot be moved',
+      );
       assert.equal((await post(ta, '/v3/user/booking/delete', alice.access, { ticket_id: 'abc' })).statusCode, 400);
     });
 
     test('a past ride can be neither cancelled nor moved', async (t) => {
       const { ta, alice, ticket } = await twoCustomers(t);
-      await ta.app.db.updateTable('booking').set({ pickup_at: Date.now() - HOUR, original_pickup_at: Date.now() - HOUR }).execute();
+      await ta.app.db
+        .updateTable('booking')
+        .set({ pickup_at: Date.now() - HOUR, original_pickup_at: Date.now() - HOUR })
+        .execute();
       assert.equal((await post(ta, '/v3/user/booking/delete', alice.access, { ticket_id: ticket })).statusCode, 409);
-      assert.equal((await post(ta, '/v3/rent/single/edit', alice.access, { ticket_id: ticket, date: localText(Date.now() + 2 * HOUR, PARIS) })).statusCode, 409);
+      assert.equal(
+        (
+          await post(ta, '/v3/rent/single/edit', alice.access, {
+            ticket_id: ticket,
+            date: localText(Date.now() + 2 * HOUR, PARIS),
+          })
+        ).statusCode,
+        409,
+      );
     });
 
     test('a change within 48 hours of the first booked time is made; beyond, value false and nothing changes', async (t) => {
       const { ta, alice, at, ticket } = await twoCustomers(t);
-      const move = (ms: number) => post(ta, '/v3/rent/single/edit', alice.access, { ticket_id: ticket, date: localText(ms, PARIS) });
+      const move = (ms: number) =>
+        post(ta, '/v3/rent/single/edit', alice.access, { ticket_id: ticket, date: localText(ms, PARIS) });
 
       const inside = await move(at + 47 * HOUR);
       assert.equal(inside.statusCode, 200);
@@ -162,7 +218,11 @@ for (const backend of BACKENDS) {
       assert.equal((await rides(ta, alice.access))[0].date, localText(at + 47 * HOUR, PARIS).replace('T', ' '));
 
       assert.equal((await move(Date.now() + 10 * MIN)).statusCode, 400, 'inside 48 h but too soon');
-      assert.equal((await post(ta, '/v3/rent/single/edit', alice.access, { ticket_id: ticket, date: '2031-13-01T00:00:00' })).statusCode, 400);
+      assert.equal(
+        (await post(ta, '/v3/rent/single/edit', alice.access, { ticket_id: ticket, date: '2031-13-01T00:00:00' }))
+          .statusCode,
+        400,
+      );
     });
   });
 
@@ -173,8 +233,14 @@ for (const backend of BACKENDS) {
         const res = await app.inject({ method: 'GET', url: `/v3/rentcar/city/${cityId}` });
         assert.equal(res.statusCode, 200);
         const cars = json(res).value;
-        assert.deepEqual([...new Set(cars.map((c: { car: { comfort_id: number } }) => c.car.comfort_id))].sort(), [1, 2, 3, 4, 5, 6, 7]);
-        assert.ok(cars.some((c: { price_hour: { value: number }[] }) => c.price_hour[1]!.value <= 2), 'some cars are not hired by the hour');
+        assert.deepEqual(
+          [...new Set(cars.map((c: { car: { comfort_id: number } }) => c.car.comfort_id))].sort(),
+          [1, 2, 3, 4, 5, 6, 7],
+        );
+        assert.ok(
+          cars.some((c: { price_hour: { value: number }[] }) => c.price_hour[1]!.value <= 2),
+          'some cars are not hired by the hour',
+        );
         assert.ok(cars.some((c: { price_hour: { value: number }[] }) => c.price_hour[1]!.value > 2));
         for (const c of cars) {
           assert.equal(c.price_day[1].symbol, 'FCFA');
@@ -192,7 +258,10 @@ for (const backend of BACKENDS) {
       assert.equal((await app.inject({ method: 'GET', url: '/v3/rentcar/city/99' })).statusCode, 404);
       assert.equal((await app.inject({ method: 'GET', url: '/v3/rentcar/city/abc' })).statusCode, 400);
       assert.equal((await app.inject({ method: 'GET', url: '/v3/static/cars/1/9-thumb.svg' })).statusCode, 404);
-      assert.equal((await app.inject({ method: 'GET', url: '/v3/static/cars/1/..%2F..%2Fapp.sqlite' })).statusCode, 400);
+      assert.equal(
+        (await app.inject({ method: 'GET', url: '/v3/static/cars/1/..%2F..%2Fapp.sqlite' })).statusCode,
+        400,
+      );
     });
 
     test('POST /v3/rentcarbooking/create prices days and hours given as numbers or text', async (t) => {
@@ -204,23 +273,45 @@ for (const backend of BACKENDS) {
       const date = localText(Date.now() + 2 * HOUR, DOUALA);
       const book = (payload: object, token = u.access) => post(ta, '/v3/rentcarbooking/create', token, payload);
 
-      const res = await book({ rent_car_id: hourly.id, date, duration: { days: '3', hours: '2' }, description: 'Douala - Kribi' });
+      const res = await book({
+        rent_car_id: hourly.id,
+        date,
+        duration: { days: '3', hours: '2' },
+        description: 'Douala - Kribi',
+      });
       assert.equal(res.statusCode, 201, res.body);
       assert.equal(json(res).value.price_list[1].value, 3 * hourly.price_day[1].value + 2 * hourly.price_hour[1].value);
-      assert.equal((await book({ rent_car_id: dayOnly.id, date, duration: { days: 1, hours: 0 }, description: 'Hello' })).statusCode, 201);
+      assert.equal(
+        (await book({ rent_car_id: dayOnly.id, date, duration: { days: 1, hours: 0 }, description: 'Hello' }))
+          .statusCode,
+        201,
+      );
 
       const refusals: [string, object, number][] = [
         ['hours on a day-only car', { rent_car_id: dayOnly.id, date, duration: { days: 1, hours: '1' } }, 400],
         ['no days nor hours', { rent_car_id: hourly.id, date, duration: { days: 0, hours: 0 } }, 400],
         ['13 days', { rent_car_id: hourly.id, date, duration: { days: 13, hours: 0 } }, 400],
         ['days as a word', { rent_car_id: hourly.id, date, duration: { days: 'un', hours: 0 } }, 400],
-        ['too soon', { rent_car_id: hourly.id, date: localText(Date.now() + 5 * MIN, DOUALA), duration: { days: 1, hours: 0 } }, 400],
+        [
+          'too soon',
+          { rent_car_id: hourly.id, date: localText(Date.now() + 5 * MIN, DOUALA), duration: { days: 1, hours: 0 } },
+          400,
+        ],
         ['unknown car', { rent_car_id: 4242, date, duration: { days: 1, hours: 0 } }, 404],
       ];
       for (const [why, payload, status] of refusals) assert.equal((await book(payload)).statusCode, status, why);
-      assert.equal((await book({ rent_car_id: hourly.id, date, duration: { days: 1, hours: 0 } }, 'nope')).statusCode, 401);
+      assert.equal(
+        (await book({ rent_car_id: hourly.id, date, duration: { days: 1, hours: 0 } }, 'nope')).statusCode,
+        401,
+      );
       const rows = await ta.app.db.selectFrom('rental_booking').selectAll().execute();
-      assert.deepEqual(rows.map((r) => [r.days, r.hours]), [[3, 2], [1, 0]]);
+      assert.deepEqual(
+        rows.map((r) => [r.days, r.hours]),
+        [
+          [3, 2],
+          [1, 0],
+        ],
+      );
     });
   });
 }

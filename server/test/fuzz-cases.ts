@@ -35,7 +35,16 @@ interface Endpoint {
 }
 
 const place = { id: 0, type: [''], lat: 0, lng: 0, name: 'Place', address: '' };
-const pr = { service_id: 1, comfort_id: 1, city_id: 1, currency_id: 1, orvo_duration_id: 0, duration: 10, distance: 3, coupon_code: '' };
+const pr = {
+  service_id: 1,
+  comfort_id: 1,
+  city_id: 1,
+  currency_id: 1,
+  orvo_duration_id: 0,
+  duration: 10,
+  distance: 3,
+  coupon_code: '',
+};
 const soon = () => {
   const d = new Date(Date.now() + 3 * 3600_000);
   return d.toISOString().slice(0, 19);
@@ -52,37 +61,113 @@ const priceChecked: Record<string, Kind> = {
 };
 
 export const ENDPOINTS: Endpoint[] = [
-  { method: 'POST', path: '/v3/auth/login', auth: false, body: () => ({ username: 'a@example.com', password: 'password1' }), checked: { username: 'text', password: 'text' } },
+  {
+    method: 'POST',
+    path: '/v3/auth/login',
+    auth: false,
+    body: () => ({ username: 'a@example.com', password: 'password1' }),
+    checked: { username: 'text', password: 'text' },
+  },
   {
     method: 'POST',
     path: '/v3/auth/register',
     auth: false,
-    body: () => ({ title: 'M', name: 'A', surname: 'B', email: 'fuzz@example.com', password: 'password1', phone: '1', activation_code: '' }),
+    body: () => ({
+      title: 'M',
+      name: 'A',
+      surname: 'B',
+      email: 'fuzz@example.com',
+      password: 'password1',
+      phone: '1',
+      activation_code: '',
+    }),
     checked: { title: 'text', name: 'text', surname: 'text', email: 'email', password: 'text', phone: 'text' },
   },
-  { method: 'POST', path: '/v3/auth/confirm', auth: false, body: () => ({ activation_code: '12345678', username: 'a@example.com' }), checked: { activation_code: 'text', username: 'text' } },
-  { method: 'POST', path: '/v3/auth/resend', auth: false, body: () => ({ activation_code: 'string', username: 'a@example.com' }), checked: { activation_code: 'text', username: 'text' } },
-  { method: 'POST', path: '/v3/auth/logout', auth: true, body: () => ({ refresh_token: 'x' }), checked: { refresh_token: 'text' } },
-  { method: 'POST', path: '/v3/user/update/profile', auth: true, body: () => ({ name: 'A', surname: 'B', title: 'M', telephone: '1' }), checked: { name: 'text', surname: 'text', telephone: 'text' } },
-  { method: 'POST', path: '/v3/contact_us', auth: false, body: () => ({ name: 'A', telephone: '1', email: 'a@example.com', message: 'hi' }), checked: { name: 'text', email: 'email', message: 'text', telephone: 'text' } },
+  {
+    method: 'POST',
+    path: '/v3/auth/confirm',
+    auth: false,
+    body: () => ({ activation_code: '12345678', username: 'a@example.com' }),
+    checked: { activation_code: 'text', username: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/v3/auth/resend',
+    auth: false,
+    body: () => ({ activation_code: 'string', username: 'a@example.com' }),
+    checked: { activation_code: 'text', username: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/v3/auth/logout',
+    auth: true,
+    body: () => ({ refresh_token: 'x' }),
+    checked: { refresh_token: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/v3/user/update/profile',
+    auth: true,
+    body: () => ({ name: 'A', surname: 'B', title: 'M', telephone: '1' }),
+    checked: { name: 'text', surname: 'text', telephone: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/v3/contact_us',
+    auth: false,
+    body: () => ({ name: 'A', telephone: '1', email: 'a@example.com', message: 'hi' }),
+    checked: { name: 'text', email: 'email', message: 'text', telephone: 'text' },
+  },
   { method: 'POST', path: '/v3/price/calculate', auth: false, body: () => ({ ...pr }), checked: priceChecked },
   { method: 'POST', path: '/v3/price/list', auth: false, body: () => ({ ...pr }), checked: priceChecked },
   ...(['/v3/trip/single/create', '/v3/transfert/single/create'] as const).map((path) => ({
     method: 'POST' as const,
     path,
     auth: true,
-    body: () => ({ from: { ...place }, to: { ...place }, price_request: { ...pr, service_id: path.includes('transfert') ? 3 : 1 }, date: soon(), passengers: '2', payment_mode: '1', flight: { id: 'A', from: 'B', luggages: 1 } }),
-    checked: { from: 'object', to: 'object', price_request: 'object', date: 'date', passengers: 'count', distance: 'number' } as Record<string, Kind>,
+    body: () => ({
+      from: { ...place },
+      to: { ...place },
+      price_request: { ...pr, service_id: path.includes('transfert') ? 3 : 1 },
+      date: soon(),
+      passengers: '2',
+      payment_mode: '1',
+      flight: { id: 'A', from: 'B', luggages: 1 },
+    }),
+    checked: {
+      from: 'object',
+      to: 'object',
+      price_request: 'object',
+      date: 'date',
+      passengers: 'count',
+      distance: 'number',
+    } as Record<string, Kind>,
   })),
   {
     method: 'POST',
     path: '/v3/rent/single/create',
     auth: true,
-    body: () => ({ from: { ...place, notes: '' }, price_request: { ...pr, service_id: 2, duration: '2' }, date: soon(), payment_mode: '1' }),
+    body: () => ({
+      from: { ...place, notes: '' },
+      price_request: { ...pr, service_id: 2, duration: '2' },
+      date: soon(),
+      payment_mode: '1',
+    }),
     checked: { from: 'object', price_request: 'object', date: 'date' },
   },
-  { method: 'POST', path: '/v3/user/booking/delete', auth: true, body: () => ({ ticket_id: 1 }), checked: { ticket_id: 'count' } },
-  { method: 'POST', path: '/v3/rent/single/edit', auth: true, body: () => ({ ticket_id: 1, date: soon() }), checked: { ticket_id: 'count', date: 'date' } },
+  {
+    method: 'POST',
+    path: '/v3/user/booking/delete',
+    auth: true,
+    body: () => ({ ticket_id: 1 }),
+    checked: { ticket_id: 'count' },
+  },
+  {
+    method: 'POST',
+    path: '/v3/rent/single/edit',
+    auth: true,
+    body: () => ({ ticket_id: 1, date: soon() }),
+    checked: { ticket_id: 'count', date: 'date' },
+  },
   {
     method: 'POST',
     path: '/v3/rentcarbooking/create',
@@ -95,7 +180,27 @@ export const ENDPOINTS: Endpoint[] = [
 ];
 
 /** Members whose absence is a refusal wherever they are checked. */
-const REQUIRED = new Set(['username', 'password', 'title', 'name', 'surname', 'email', 'phone', 'activation_code', 'refresh_token', 'message', 'service_id', 'comfort_id', 'city_id', 'from', 'to', 'price_request', 'date', 'ticket_id', 'rent_car_id']);
+const REQUIRED = new Set([
+  'username',
+  'password',
+  'title',
+  'name',
+  'surname',
+  'email',
+  'phone',
+  'activation_code',
+  'refresh_token',
+  'message',
+  'service_id',
+  'comfort_id',
+  'city_id',
+  'from',
+  'to',
+  'price_request',
+  'date',
+  'ticket_id',
+  'rent_car_id',
+]);
 
 /** Values that the member's schema refuses. */
 const WRONG: Record<Kind, unknown[]> = {
@@ -108,7 +213,15 @@ const WRONG: Record<Kind, unknown[]> = {
   date: ['2026-01-01', '2026-13-01T00:00:00', 'tomorrow', 1, null, '2026-01-01T10:00:00Z', ''],
 };
 
-const BAD_TOKENS = ['', 'Bearer', 'Bearer ', 'Bearer abc', 'Basic dXNlcjpwYXNz', 'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.', `Bearer ${'a'.repeat(3000)}`];
+const BAD_TOKENS = [
+  '',
+  'Bearer',
+  'Bearer ',
+  'Bearer abc',
+  'Basic dXNlcjpwYXNz',
+  'Bearer eyJhbGciOiJub25lIn0.eyJzdWIiOiIxIn0.',
+  `Bearer ${'a'.repeat(3000)}`,
+];
 
 const ODD_PATHS = [
   '/v3/../etc/passwd',
@@ -143,12 +256,23 @@ export function fuzzCases(count: number, token: string, seed = 1, bodyLimit = 64
     const auth: Record<string, string> = e.auth ? { authorization: `Bearer ${token}` } : {};
     const strategy = r.next();
     if (strategy < 0.08) {
-      out.push({ method: r.pick(['GET', 'POST', 'PUT', 'DELETE', 'PATCH']), url: r.pick(ODD_PATHS), headers: {}, why: 'odd path' });
+      out.push({
+        method: r.pick(['GET', 'POST', 'PUT', 'DELETE', 'PATCH']),
+        url: r.pick(ODD_PATHS),
+        headers: {},
+        why: 'odd path',
+      });
       continue;
     }
     if (e.auth && strategy < 0.16) {
       const bad = r.pick(BAD_TOKENS);
-      out.push({ method: e.method, url: e.path, headers: { ...json, ...(bad ? { authorization: bad } : {}) }, body: e.body ? JSON.stringify(e.body()) : undefined, why: 'bad token' });
+      out.push({
+        method: e.method,
+        url: e.path,
+        headers: { ...json, ...(bad ? { authorization: bad } : {}) },
+        body: e.body ? JSON.stringify(e.body()) : undefined,
+        why: 'bad token',
+      });
       continue;
     }
     if (!e.body) {
@@ -176,8 +300,19 @@ export function fuzzCases(count: number, token: string, seed = 1, bodyLimit = 64
       continue;
     }
     if (strategy < 0.38) {
-      const type = r.pick(['text/plain', 'application/x-www-form-urlencoded', 'multipart/form-data; boundary=x', 'application/xml']);
-      out.push({ method: e.method, url: e.path, headers: { 'content-type': type, ...auth }, body: JSON.stringify(body), why: `content type ${type}` });
+      const type = r.pick([
+        'text/plain',
+        'application/x-www-form-urlencoded',
+        'multipart/form-data; boundary=x',
+        'application/xml',
+      ]);
+      out.push({
+        method: e.method,
+        url: e.path,
+        headers: { 'content-type': type, ...auth },
+        body: JSON.stringify(body),
+        why: `content type ${type}`,
+      });
       continue;
     }
     const member = r.pick(Object.keys(e.checked!));

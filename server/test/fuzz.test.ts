@@ -4,12 +4,23 @@ import { BACKENDS, PARIS, HOUR, bearer, buildApp, json, localText, signedInUser,
 import { fuzzCases } from './fuzz-cases.js';
 import type { Db } from '../src/db/index.js';
 
-const TABLES = ['app_user', 'activation_code', 'refresh_token', 'auth_failure', 'booking', 'rental_booking', 'contact_message'] as const;
+const TABLES = [
+  'app_user',
+  'activation_code',
+  'refresh_token',
+  'auth_failure',
+  'booking',
+  'rental_booking',
+  'contact_message',
+] as const;
 
 async function rowCounts(db: Db) {
   const out: Record<string, number> = {};
   for (const t of TABLES) {
-    const r = await db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const r = await db
+      .selectFrom(t)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     out[t] = Number(r.n);
   }
   return out;
@@ -37,7 +48,12 @@ for (const backend of BACKENDS) {
     assert.deepEqual(await rowCounts(ta.app.db), before, 'a refused request wrote a row');
     // Still serving.
     assert.equal((await ta.app.inject({ method: 'GET', url: '/v3/health' })).statusCode, 200);
-    const ok = await ta.app.inject({ method: 'POST', url: '/v3/trip/single/create', headers: bearer(u.access), payload: tripBooking(localText(Date.now() + 2 * HOUR, PARIS)) });
+    const ok = await ta.app.inject({
+      method: 'POST',
+      url: '/v3/trip/single/create',
+      headers: bearer(u.access),
+      payload: tripBooking(localText(Date.now() + 2 * HOUR, PARIS)),
+    });
     assert.equal(ok.statusCode, 201);
   });
 }

@@ -30,7 +30,11 @@ export interface TestApp {
 }
 
 /** Builds an app for one test; it is closed (and its database dropped) when the test ends. */
-export async function buildApp(t: TestContext, backend: Backend = { name: 'sqlite' }, opts: BuildOptions = {}): Promise<TestApp> {
+export async function buildApp(
+  t: TestContext,
+  backend: Backend = { name: 'sqlite' },
+  opts: BuildOptions = {},
+): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'srv-test-'));
   let log = '';
   const logStream = new Writable({
@@ -109,14 +113,33 @@ export async function signedInUser(t: TestApp, overrides: Partial<Record<string,
   const reg = await t.app.inject({
     method: 'POST',
     url: '/v3/auth/register',
-    payload: { title: 'M', name: 'Jean', surname: 'Dupont', email, password, phone: '+33600000000', activation_code: '', ...overrides },
+    payload: {
+      title: 'M',
+      name: 'Jean',
+      surname: 'Dupont',
+      email,
+      password,
+      phone: '+33600000000',
+      activation_code: '',
+      ...overrides,
+    },
   });
   if (reg.statusCode !== 201) throw new Error(`register: ${reg.statusCode} ${reg.body}`);
   const code = latestActivationCode(path.join(t.dataDir, 'outbox'), email);
-  const conf = await t.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: code, username: email } });
+  const conf = await t.app.inject({
+    method: 'POST',
+    url: '/v3/auth/confirm',
+    payload: { activation_code: code, username: email },
+  });
   if (conf.statusCode !== 200) throw new Error(`confirm: ${conf.statusCode} ${conf.body}`);
   const body = json(conf);
-  return { email, password, access: body.access_token as string, refresh: body.refresh_token as string, user: body.value };
+  return {
+    email,
+    password,
+    access: body.access_token as string,
+    refresh: body.refresh_token as string,
+    user: body.value,
+  };
 }
 
 /** Ride bookings as the app's three booking screens send them. */
@@ -126,7 +149,16 @@ export function tripBooking(date: string, over: Record<string, unknown> = {}) {
     id: '',
     from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Gare de Lyon, Paris, France', address: '' },
     to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Tour Eiffel, Paris, France', address: '' },
-    price_request: { service_id: 1, comfort_id: 5, city_id: 1, currency_id: 1, orvo_duration_id: 0, duration: 25, distance: 7.4, coupon_code: '' },
+    price_request: {
+      service_id: 1,
+      comfort_id: 5,
+      city_id: 1,
+      currency_id: 1,
+      orvo_duration_id: 0,
+      duration: 25,
+      distance: 7.4,
+      coupon_code: '',
+    },
     date,
     distance: 7.4,
     passengers: '3',
@@ -141,7 +173,16 @@ export function hourlyBooking(date: string, over: Record<string, unknown> = {}) 
     notes: '',
     id: '',
     from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Akwa, Douala', address: '', notes: 'Devant la pharmacie' },
-    price_request: { service_id: 2, comfort_id: 2, city_id: 3, currency_id: 0, orvo_duration_id: 0, duration: '4', distance: 1, coupon_code: '' },
+    price_request: {
+      service_id: 2,
+      comfort_id: 2,
+      city_id: 3,
+      currency_id: 0,
+      orvo_duration_id: 0,
+      duration: '4',
+      distance: 1,
+      coupon_code: '',
+    },
     date,
     payment_mode: '1',
     user_details: { name: 'Marie', surname: 'Curie', email: 'marie@example.com', phone: '+237600000000' },
@@ -155,7 +196,16 @@ export function transferBooking(date: string, over: Record<string, unknown> = {}
     id: '',
     from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Aéroport de Yaoundé-Nsimalen', address: '', notes: 'Porte 2' },
     to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Bastos, Yaounde', address: '', notes: '' },
-    price_request: { service_id: 3, comfort_id: 3, city_id: 2, currency_id: 0, orvo_duration_id: 0, duration: 1, distance: 20, coupon_code: '' },
+    price_request: {
+      service_id: 3,
+      comfort_id: 3,
+      city_id: 2,
+      currency_id: 0,
+      orvo_duration_id: 0,
+      duration: 1,
+      distance: 20,
+      coupon_code: '',
+    },
     date,
     passengers: 1,
     payment_mode: '1',

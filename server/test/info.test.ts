@@ -13,8 +13,20 @@ for (const backend of BACKENDS) {
       const cities = json(res).value;
       assert.deepEqual(Object.keys(cities[0]), ['id', 'name', 'name_short', 'country_id', 'time_zone_id']);
       const byName = Object.fromEntries(cities.map((c: { name: string }) => [c.name, c]));
-      assert.deepEqual(byName.Paris, { id: 1, name: 'Paris', name_short: 'PAR', country_id: 1, time_zone_id: 'Europe/Paris' });
-      assert.deepEqual(byName.Douala, { id: 3, name: 'Douala', name_short: 'DLA', country_id: 2, time_zone_id: 'Africa/Douala' });
+      assert.deepEqual(byName.Paris, {
+        id: 1,
+        name: 'Paris',
+        name_short: 'PAR',
+        country_id: 1,
+        time_zone_id: 'Europe/Paris',
+      });
+      assert.deepEqual(byName.Douala, {
+        id: 3,
+        name: 'Douala',
+        name_short: 'DLA',
+        country_id: 2,
+        time_zone_id: 'Africa/Douala',
+      });
       assert.equal(byName.Yaounde.country_id, 2);
       assert.equal(byName.Yaounde.time_zone_id, 'Africa/Douala');
     });
@@ -22,7 +34,10 @@ for (const backend of BACKENDS) {
     test('GET /v3/comfort lists the ride tiers, each with a picture path the server serves', async (t) => {
       const { app } = await buildApp(t, backend);
       const tiers = json(await app.inject({ method: 'GET', url: '/v3/comfort' })).value;
-      assert.deepEqual(tiers.map((c: { id: number }) => c.id), [1, 2, 3, 5, 6, 7]);
+      assert.deepEqual(
+        tiers.map((c: { id: number }) => c.id),
+        [1, 2, 3, 5, 6, 7],
+      );
       for (const c of tiers) assert.ok(c.path.length > 0);
       const pic = await app.inject({ method: 'GET', url: new URL(tiers[0].path).pathname });
       assert.equal(pic.statusCode, 200);
@@ -52,14 +67,24 @@ for (const backend of BACKENDS) {
         ['telephone as number', bearer(u.access), { name: 'A', surname: 'B', title: 'M', telephone: 1 }],
       ];
       for (const [why, headers, payload] of refusals) {
-        const res = await ta.app.inject({ method: 'POST', url: '/v3/user/update/profile', headers, payload: payload as object });
+        const res = await ta.app.inject({
+          method: 'POST',
+          url: '/v3/user/update/profile',
+          headers,
+          payload: payload as object,
+        });
         assert.equal(res.statusCode, why === 'no token' ? 401 : 400, why);
       }
     });
 
     test('POST /v3/contact_us stores the message and mails it to the operations address', async (t) => {
       const ta = await buildApp(t, backend, { settings: { operationsAddress: 'ops@service.test' } });
-      const payload = { name: 'Jean Dupont', telephone: '+33600000000', email: 'jean@example.com', message: 'Bonjour, une question.' };
+      const payload = {
+        name: 'Jean Dupont',
+        telephone: '+33600000000',
+        email: 'jean@example.com',
+        message: 'Bonjour, une question.',
+      };
       const res = await ta.app.inject({ method: 'POST', url: '/v3/contact_us', payload });
       assert.equal(res.statusCode, 201);
       const rows = await ta.app.db.selectFrom('contact_message').selectAll().execute();
@@ -72,7 +97,12 @@ for (const backend of BACKENDS) {
       assert.equal(mails[0]!.kind, 'contact');
       assert.ok(mails[0]!.text.includes(payload.message));
 
-      for (const bad of [{ ...payload, message: '' }, { ...payload, message: '   ' }, { ...payload, email: 'nope' }, { name: 'x' }]) {
+      for (const bad of [
+        { ...payload, message: '' },
+        { ...payload, message: '   ' },
+        { ...payload, email: 'nope' },
+        { name: 'x' },
+      ]) {
         assert.equal((await ta.app.inject({ method: 'POST', url: '/v3/contact_us', payload: bad })).statusCode, 400);
       }
       assert.equal((await ta.app.db.selectFrom('contact_message').select('id').execute()).length, 1);

@@ -1,7 +1,19 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { BACKENDS, DOUALA, HOUR, PARIS, bearer, buildApp, hourlyBooking, json, localText, transferBooking, tripBooking } from './helpers.js';
+import {
+  BACKENDS,
+  DOUALA,
+  HOUR,
+  PARIS,
+  bearer,
+  buildApp,
+  hourlyBooking,
+  json,
+  localText,
+  transferBooking,
+  tripBooking,
+} from './helpers.js';
 import { latestActivationCode } from '../src/mail/outbox.js';
 
 for (const backend of BACKENDS) {
@@ -15,7 +27,15 @@ for (const backend of BACKENDS) {
       return { status: res.statusCode, body: res.body ? json(res) : undefined };
     };
 
-    const reg = await call('POST', '/v3/auth/register', { title: 'M', name: 'Samuel', surname: 'Eto', email, password, phone: '+237600000001', activation_code: '' });
+    const reg = await call('POST', '/v3/auth/register', {
+      title: 'M',
+      name: 'Samuel',
+      surname: 'Eto',
+      email,
+      password,
+      phone: '+237600000001',
+      activation_code: '',
+    });
     assert.equal(reg.status, 201);
     const early = await call('POST', '/v3/auth/login', { username: email, password });
     assert.equal(early.status, 403);
@@ -39,7 +59,11 @@ for (const backend of BACKENDS) {
     const transfer = await call('POST', '/v3/transfert/single/create', transferBooking(localText(at, DOUALA)), token);
     assert.deepEqual([trip.status, hourly.status, transfer.status], [201, 201, 201]);
     // The transfer took place yesterday.
-    await app.db.updateTable('booking').set({ pickup_at: Date.now() - 24 * HOUR }).where('id', '=', transfer.body.value.ticket_id).execute();
+    await app.db
+      .updateTable('booking')
+      .set({ pickup_at: Date.now() - 24 * HOUR })
+      .where('id', '=', transfer.body.value.ticket_id)
+      .execute();
 
     const list = (await call('GET', '/v3/user/booking/list', undefined, token)).body.value;
     const byId = new Map(list.map((r: { ticket_id: number }) => [r.ticket_id, r]));
@@ -49,9 +73,19 @@ for (const backend of BACKENDS) {
 
     const cancel = await call('POST', '/v3/user/booking/delete', { ticket_id: trip.body.value.ticket_id }, token);
     assert.equal(cancel.status, 200);
-    const inside = await call('POST', '/v3/rent/single/edit', { ticket_id: hourly.body.value.ticket_id, date: localText(at + 24 * HOUR, DOUALA) }, token);
+    const inside = await call(
+      'POST',
+      '/v3/rent/single/edit',
+      { ticket_id: hourly.body.value.ticket_id, date: localText(at + 24 * HOUR, DOUALA) },
+      token,
+    );
     assert.deepEqual([inside.status, inside.body.value], [200, true]);
-    const outside = await call('POST', '/v3/rent/single/edit', { ticket_id: hourly.body.value.ticket_id, date: localText(at + 72 * HOUR, DOUALA) }, token);
+    const outside = await call(
+      'POST',
+      '/v3/rent/single/edit',
+      { ticket_id: hourly.body.value.ticket_id, date: localText(at + 72 * HOUR, DOUALA) },
+      token,
+    );
     assert.deepEqual([outside.status, outside.body.value], [200, false]);
 
     const after = (await call('GET', '/v3/user/booking/list', undefined, token)).body.value;

@@ -17,7 +17,13 @@ test('local wall-clock times of a city convert to instants, across summer time',
     const at = localToInstant(local, zone);
     assert.equal(at === undefined ? undefined : new Date(at).toISOString(), iso, `${local} ${zone}`);
   }
-  for (const bad of ['2027-02-29T10:00:00', '2026-04-31T10:00:00', '2026-01-01T24:00:00', '2026-01-01 10:00:00', '2026-1-01T10:00:00']) {
+  for (const bad of [
+    '2027-02-29T10:00:00',
+    '2026-04-31T10:00:00',
+    '2026-01-01T24:00:00',
+    '2026-01-01 10:00:00',
+    '2026-1-01T10:00:00',
+  ]) {
     assert.equal(localToInstant(bad, 'Europe/Paris'), undefined, bad);
   }
   assert.equal(instantToLocal(Date.parse('2026-07-15T08:00:00Z'), 'Europe/Paris'), '2026-07-15 10:00:00');

@@ -3,8 +3,26 @@ import assert from 'node:assert/strict';
 import { BACKENDS, buildApp, json } from './helpers.js';
 import { XAF_PER_EUR } from '../src/services/pricing.js';
 
-const paris = { service_id: 1, comfort_id: 3, city_id: 1, currency_id: 1, orvo_duration_id: 0, duration: 20, distance: 10, coupon_code: '' };
-const hourlyDouala = { service_id: 2, comfort_id: 2, city_id: 3, currency_id: 0, orvo_duration_id: 0, duration: 1, distance: 1, coupon_code: '' };
+const paris = {
+  service_id: 1,
+  comfort_id: 3,
+  city_id: 1,
+  currency_id: 1,
+  orvo_duration_id: 0,
+  duration: 20,
+  distance: 10,
+  coupon_code: '',
+};
+const hourlyDouala = {
+  service_id: 2,
+  comfort_id: 2,
+  city_id: 3,
+  currency_id: 0,
+  orvo_duration_id: 0,
+  duration: 1,
+  distance: 1,
+  coupon_code: '',
+};
 
 for (const backend of BACKENDS) {
   describe(`[${backend.name}] prices`, () => {
@@ -13,9 +31,16 @@ for (const backend of BACKENDS) {
       const res = await app.inject({ method: 'POST', url: '/v3/price/list', payload: paris });
       assert.equal(res.statusCode, 200);
       const list = json(res).value;
-      assert.deepEqual(list.map((e: { comfort_id: number }) => e.comfort_id), [1, 5, 6, 7]);
+      assert.deepEqual(
+        list.map((e: { comfort_id: number }) => e.comfort_id),
+        [1, 5, 6, 7],
+      );
       const amounts = list.map((e: { currencies: { value: number }[] }) => e.currencies[0]!.value);
-      assert.deepEqual([...amounts].sort((a, b) => a - b), amounts, 'higher tiers cost more');
+      assert.deepEqual(
+        [...amounts].sort((a, b) => a - b),
+        amounts,
+        'higher tiers cost more',
+      );
       for (const e of list) {
         const [eur, xaf] = e.currencies;
         assert.equal(eur.symbol, '€');
@@ -27,7 +52,13 @@ for (const backend of BACKENDS) {
     test('POST /v3/price/calculate: a longer trip costs more; the minimum fare applies to short ones', async (t) => {
       const { app } = await buildApp(t, backend);
       const price = async (over: object) =>
-        json(await app.inject({ method: 'POST', url: '/v3/price/calculate', payload: { ...paris, comfort_id: 1, ...over } })).value[0].value;
+        json(
+          await app.inject({
+            method: 'POST',
+            url: '/v3/price/calculate',
+            payload: { ...paris, comfort_id: 1, ...over },
+          }),
+        ).value[0].value;
       const short = await price({ duration: 1, distance: 0.3 });
       const long = await price({ duration: 40, distance: 25 });
       assert.equal(short, await price({ duration: 2, distance: 0.5 }), 'both at the minimum fare');

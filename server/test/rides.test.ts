@@ -1,6 +1,19 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BACKENDS, DOUALA, HOUR, PARIS, bearer, buildApp, hourlyBooking, json, localText, signedInUser, transferBooking, tripBooking } from './helpers.js';
+import {
+  BACKENDS,
+  DOUALA,
+  HOUR,
+  PARIS,
+  bearer,
+  buildApp,
+  hourlyBooking,
+  json,
+  localText,
+  signedInUser,
+  transferBooking,
+  tripBooking,
+} from './helpers.js';
 
 for (const backend of BACKENDS) {
   describe(`[${backend.name}] GET /v3/user/booking/list`, () => {
@@ -16,13 +29,19 @@ for (const backend of BACKENDS) {
       await send('/v3/transfert/single/create', u.access, transferBooking(localText(at + 2 * HOUR, DOUALA)));
       await send('/v3/trip/single/create', other.access, tripBooking(localText(at, PARIS)));
       // One of them in the past.
-      await ta.app.db.updateTable('booking').set({ pickup_at: Date.now() - HOUR }).where('service_id', '=', 3).execute();
+      await ta.app.db
+        .updateTable('booking')
+        .set({ pickup_at: Date.now() - HOUR })
+        .where('service_id', '=', 3)
+        .execute();
 
       const res = await ta.app.inject({ method: 'GET', url: '/v3/user/booking/list', headers: bearer(u.access) });
       assert.equal(res.statusCode, 200);
       const list = json(res).value;
       assert.equal(list.length, 3);
-      const [trip, hourly, transfer] = [1, 2, 3].map((s) => list.find((r: { service_id: number }) => r.service_id === s));
+      const [trip, hourly, transfer] = [1, 2, 3].map((s) =>
+        list.find((r: { service_id: number }) => r.service_id === s),
+      );
 
       assert.ok(trip.timeline > 0 && hourly.timeline > 0);
       assert.ok(transfer.timeline <= 0);
@@ -37,9 +56,15 @@ for (const backend of BACKENDS) {
       assert.equal(hourly.duration, 4);
       assert.equal(trip.notes, 'Siège bébé');
       assert.deepEqual(trip.status, { cancelled: false, done: false, assigned: false, payed: false });
-      assert.deepEqual(trip.price_list.map((p: { symbol: string }) => p.symbol), ['€', 'FCFA']);
+      assert.deepEqual(
+        trip.price_list.map((p: { symbol: string }) => p.symbol),
+        ['€', 'FCFA'],
+      );
       assert.equal(trip.passengers_count, 3);
-      assert.deepEqual([hourly.passenger_name, hourly.passenger_surname, hourly.passenger_phone], ['Marie', 'Curie', '+237600000000']);
+      assert.deepEqual(
+        [hourly.passenger_name, hourly.passenger_surname, hourly.passenger_phone],
+        ['Marie', 'Curie', '+237600000000'],
+      );
       assert.equal(typeof trip.ticket_id, 'number');
       assert.match(trip.ticket_code, /^[A-Z0-9]{6}$/);
       assert.equal(trip.payment_mode, '1');
@@ -48,7 +73,10 @@ for (const backend of BACKENDS) {
     test('an account without rides gets an empty list; no token gets 401', async (t) => {
       const ta = await buildApp(t, backend);
       const u = await signedInUser(ta);
-      assert.deepEqual(json(await ta.app.inject({ method: 'GET', url: '/v3/user/booking/list', headers: bearer(u.access) })), { value: [] });
+      assert.deepEqual(
+        json(await ta.app.inject({ method: 'GET', url: '/v3/user/booking/list', headers: bearer(u.access) })),
+        { value: [] },
+      );
       assert.equal((await ta.app.inject({ method: 'GET', url: '/v3/user/booking/list' })).statusCode, 401);
     });
   });

@@ -22,20 +22,53 @@ describe('logs', () => {
       const ta = await buildApp(t, backend);
       const u = await signedInUser(ta, { password: 'Tr0ub4dor-and-3' });
       const code = latestActivationCode(path.join(ta.dataDir, 'outbox'), u.email)!;
-      await ta.app.inject({ method: 'POST', url: '/v3/auth/login', payload: { username: u.email, password: 'wrong-password-xyz' } });
-      const login = json(await ta.app.inject({ method: 'POST', url: '/v3/auth/login', payload: { username: u.email, password: u.password } }));
-      await ta.app.inject({ method: 'GET', url: `/v3/auth/refresh?refresh_token=${encodeURIComponent(login.refresh_token)}` });
-      await ta.app.inject({ method: 'GET', url: `/v3/auth/refresh?x=1&refresh_token=${encodeURIComponent(u.refresh)}` });
+      await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/login',
+        payload: { username: u.email, password: 'wrong-password-xyz' },
+      });
+      const login = json(
+        await ta.app.inject({
+          method: 'POST',
+          url: '/v3/auth/login',
+          payload: { username: u.email, password: u.password },
+        }),
+      );
+      await ta.app.inject({
+        method: 'GET',
+        url: `/v3/auth/refresh?refresh_token=${encodeURIComponent(login.refresh_token)}`,
+      });
+      await ta.app.inject({
+        method: 'GET',
+        url: `/v3/auth/refresh?x=1&refresh_token=${encodeURIComponent(u.refresh)}`,
+      });
       await ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: bearer(login.access_token) });
-      await ta.app.inject({ method: 'POST', url: '/v3/auth/logout', headers: bearer(login.access_token), payload: { refresh_token: login.refresh_token } });
+      await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/logout',
+        headers: bearer(login.access_token),
+        payload: { refresh_token: login.refresh_token },
+      });
       await ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: bearer(`${login.access_token}x`) });
       // A failure inside a handler is logged with its error; its body must not be.
-      await ta.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code: code, username: u.email } });
+      await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/confirm',
+        payload: { activation_code: code, username: u.email },
+      });
 
       const logs = ta.logs();
       assert.ok(logs.includes('/v3/auth/refresh?refresh_token=[redacted]'), 'the request line is there, masked');
       assert.ok(logs.includes('mail filed in the outbox'));
-      for (const secret of [u.password, 'wrong-password-xyz', code, login.access_token, login.refresh_token, u.access, u.refresh]) {
+      for (const secret of [
+        u.password,
+        'wrong-password-xyz',
+        code,
+        login.access_token,
+        login.refresh_token,
+        u.access,
+        u.refresh,
+      ]) {
         assert.ok(!logs.includes(secret), `the log holds a secret: ${secret.slice(0, 6)}…`);
         assert.ok(!logs.includes(encodeURIComponent(secret)));
       }
@@ -68,13 +101,21 @@ describe('SQL', () => {
     test(`[${backend.name}] quotes and SQL in values are kept as text`, async (t) => {
       const ta = await buildApp(t, backend);
       const evil = "x');drop/**/table/**/booking;--@example.com";
-      const res = await ta.app.inject({ method: 'POST', url: '/v3/auth/login', payload: { username: "' or '1'='1", password: "' or '1'='1" } });
+      const res = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/login',
+        payload: { username: "' or '1'='1", password: "' or '1'='1" },
+      });
       assert.equal(res.statusCode, 401);
       const u = await signedInUser(ta, { email: evil, name: "O'Brien" });
       const me = json(await ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: bearer(u.access) })).value;
       assert.equal(me.email, evil);
       assert.equal(me.name, "O'Brien");
-      assert.equal((await ta.app.db.selectFrom('booking').select('id').execute()).length, 0, 'the table is still there');
+      assert.equal(
+        (await ta.app.db.selectFrom('booking').select('id').execute()).length,
+        0,
+        'the table is still there',
+      );
     });
   }
 });

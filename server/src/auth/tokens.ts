@@ -38,7 +38,10 @@ export function loadTokenSecret(setting: string | undefined, dataDir: string): s
 export class AccessTokens {
   private readonly key: KeyObject;
 
-  constructor(secret: string, private readonly lifetimeSeconds: number) {
+  constructor(
+    secret: string,
+    private readonly lifetimeSeconds: number,
+  ) {
     // Imported once: verifying then costs one HMAC.
     this.key = createSecretKey(Buffer.from(secret, 'utf8'));
   }

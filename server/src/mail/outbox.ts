@@ -40,7 +40,13 @@ export function createMailer(opts: MailerOptions): SendMail {
   if (opts.smtpUrl) {
     const transport = nodemailer.createTransport(opts.smtpUrl);
     return async (mail) => {
-      await transport.sendMail({ from: opts.from, to: mail.to, subject: mail.subject, text: mail.text, replyTo: mail.replyTo });
+      await transport.sendMail({
+        from: opts.from,
+        to: mail.to,
+        subject: mail.subject,
+        text: mail.text,
+        replyTo: mail.replyTo,
+      });
       opts.log.info({ mail: { kind: mail.kind, subject: mail.subject } }, 'mail sent');
     };
   }

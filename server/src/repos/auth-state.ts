@@ -4,7 +4,12 @@ import { sha256 } from '../auth/tokens.js';
 
 export async function storeActivationCode(db: Db, userId: number, code: string, now: number, lifetimeMs: number) {
   // A new code replaces every earlier one.
-  await db.updateTable('activation_code').set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
+  await db
+    .updateTable('activation_code')
+    .set({ used_at: now })
+    .where('user_id', '=', userId)
+    .where('used_at', 'is', null)
+    .execute();
   await db
     .insertInto('activation_code')
     .values({ user_id: userId, code_hash: sha256(code), created_at: now, expires_at: now + lifetimeMs, used_at: null })
@@ -37,7 +42,13 @@ export async function consumeActivationCode(db: Db, userId: number, code: string
 export async function storeRefreshToken(db: Db, userId: number, token: string, now: number, lifetimeMs: number) {
   await db
     .insertInto('refresh_token')
-    .values({ user_id: userId, token_hash: sha256(token), created_at: now, expires_at: now + lifetimeMs, revoked_at: null })
+    .values({
+      user_id: userId,
+      token_hash: sha256(token),
+      created_at: now,
+      expires_at: now + lifetimeMs,
+      revoked_at: null,
+    })
     .execute();
 }
 

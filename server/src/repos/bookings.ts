@@ -16,7 +16,13 @@ export function findOwnBooking(db: Db, userId: number, id: number) {
 }
 
 export function listUserBookings(db: Db, userId: number) {
-  return db.selectFrom('booking').selectAll().where('user_id', '=', userId).orderBy('pickup_at').orderBy('id').execute();
+  return db
+    .selectFrom('booking')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('pickup_at')
+    .orderBy('id')
+    .execute();
 }
 
 /** Cancels the ride if it is still to come; false when it was not (any more). */

@@ -2,7 +2,17 @@ import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { UserTable } from '../db/schema.js';
 
-export const ACCOUNT_COLUMNS = ['id', 'email', 'title', 'name', 'surname', 'phone', 'company_name', 'active', 'created_at'] as const;
+export const ACCOUNT_COLUMNS = [
+  'id',
+  'email',
+  'title',
+  'name',
+  'surname',
+  'phone',
+  'company_name',
+  'active',
+  'created_at',
+] as const;
 
 /** An account without its password hash. */
 export type AccountRow = Omit<Selectable<UserTable>, 'password_hash'>;

@@ -89,14 +89,19 @@ export function pickupInstant(date: string, city: CityTable, now: number): numbe
 }
 
 export default async function bookingRoutes(app: FastifyInstance) {
-  async function book(kind: Kind, b: BookRideBody, userId: number, account: { name: string; surname: string; email: string; phone: string }) {
+  async function book(
+    kind: Kind,
+    b: BookRideBody,
+    userId: number,
+    account: { name: string; surname: string; email: string; phone: string },
+  ) {
     const pr = b.price_request;
     if (!SERVICES_OF[kind].includes(pr.service_id)) {
       throw badRequest(`INVALID_SERVICE: service ${pr.service_id} cannot be booked here`);
     }
     const city = await app.reference.city(pr.city_id);
     if (!city) throw badRequest(`NO_SUCH_CITY: city ${pr.city_id} is not served`);
-    if (kind !== 'hourly' && !b.to) throw badRequest('MISSING_DESTINATION: body must have required property \'to\'');
+    if (kind !== 'hourly' && !b.to) throw badRequest("MISSING_DESTINATION: body must have required property 'to'");
 
     const duration = pr.duration === undefined ? 0 : toCount(pr.duration, 0, 100_000);
     if (duration === undefined) throw badRequest('INVALID_DURATION: price_request/duration must be a whole number');
@@ -164,16 +169,23 @@ export default async function bookingRoutes(app: FastifyInstance) {
     ['/transfert/single/create', 'airport'],
   ];
   for (const [url, kind] of routes) {
-    app.post<{ Body: BookRideBody }>(url, { onRequest: requireUser, schema: { body: bookRideBody } }, async (request, reply) => {
-      const user = currentUser(request);
-      const value = await book(kind, request.body, user.id, user);
-      return reply.code(201).send({ value });
-    });
+    app.post<{ Body: BookRideBody }>(
+      url,
+      { onRequest: requireUser, schema: { body: bookRideBody } },
+      async (request, reply) => {
+        const user = currentUser(request);
+        const value = await book(kind, request.body, user.id, user);
+        return reply.code(201).send({ value });
+      },
+    );
   }
 
   app.post<{ Body: { ticket_id: number | string } }>(
     '/user/booking/delete',
-    { onRequest: requireUser, schema: { body: { type: 'object', required: ['ticket_id'], properties: { ticket_id: ticketId } } } },
+    {
+      onRequest: requireUser,
+      schema: { body: { type: 'object', required: ['ticket_id'], properties: { ticket_id: ticketId } } },
+    },
     async (request) => {
       const { user, id, now } = await ownRide(request.user, request.body.ticket_id);
       if (!(await cancelBooking(app.db, user.id, id, now))) {
@@ -188,7 +200,11 @@ export default async function bookingRoutes(app: FastifyInstance) {
     {
       onRequest: requireUser,
       schema: {
-        body: { type: 'object', required: ['ticket_id', 'date'], properties: { ticket_id: ticketId, date: localDateTime } },
+        body: {
+          type: 'object',
+          required: ['ticket_id', 'date'],
+          properties: { ticket_id: ticketId, date: localDateTime },
+        },
       },
     },
     async (request) => {
@@ -228,7 +244,12 @@ export default async function bookingRoutes(app: FastifyInstance) {
   );
 
   app.post<{
-    Body: { rent_car_id: number; date: string; duration: { days: number | string; hours: number | string }; description?: string };
+    Body: {
+      rent_car_id: number;
+      date: string;
+      duration: { days: number | string; hours: number | string };
+      description?: string;
+    };
   }>(
     '/rentcarbooking/create',
     {
@@ -258,9 +279,11 @@ export default async function bookingRoutes(app: FastifyInstance) {
       const city = (await app.reference.city(car.city_id))!;
       const days = toCount(b.duration.days, 0, 12);
       const hours = toCount(b.duration.hours, 0, 12);
-      if (days === undefined || hours === undefined) throw badRequest('INVALID_DURATION: days and hours must be 0 to 12');
+      if (days === undefined || hours === undefined)
+        throw badRequest('INVALID_DURATION: days and hours must be 0 to 12');
       if (days + hours === 0) throw badRequest('INVALID_DURATION: a rental lasts at least one hour or one day');
-      if (hours > 0 && car.price_hour_xaf <= 2) throw badRequest('NOT_HIRED_BY_THE_HOUR: this car is rented by the day only');
+      if (hours > 0 && car.price_hour_xaf <= 2)
+        throw badRequest('NOT_HIRED_BY_THE_HOUR: this car is rented by the day only');
       const now = Date.now();
       const startAt = pickupInstant(b.date, city, now);
       const [eur, xaf] = bothCurrencies(days * car.price_day_xaf + hours * car.price_hour_xaf, 'XAF');

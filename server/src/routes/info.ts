@@ -97,7 +97,14 @@ export default async function infoRoutes(app: FastifyInstance) {
       // Stored before anything else, so an acknowledged message is never lost to a mail failure.
       const row = await app.db
         .insertInto('contact_message')
-        .values({ name: b.name, telephone: b.telephone, email: b.email, message: b.message, created_at: now, mailed_at: null })
+        .values({
+          name: b.name,
+          telephone: b.telephone,
+          email: b.email,
+          message: b.message,
+          created_at: now,
+          mailed_at: null,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       try {

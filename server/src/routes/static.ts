@@ -8,7 +8,14 @@ const escapeXml = (s: string) =>
   s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
 
 /** A side view of a car in its colour, on a background that differs per picture. */
-export function carSvg(opts: { colour: string; label: string; caption: string; view: number; width: number; height: number }): string {
+export function carSvg(opts: {
+  colour: string;
+  label: string;
+  caption: string;
+  view: number;
+  width: number;
+  height: number;
+}): string {
   const backgrounds = ['#e8eef4', '#f4efe6', '#e9f3ea', '#f1e8f3'];
   const bg = backgrounds[(opts.view - 1) % backgrounds.length];
   const colour = /^#[0-9a-fA-F]{6}$/.test(opts.colour) ? opts.colour : '#777777';
@@ -32,12 +39,19 @@ export default async function staticRoutes(app: FastifyInstance) {
       schema: {
         params: {
           type: 'object',
-          properties: { id: { type: 'string', pattern: '^[0-9]{1,9}$' }, file: { type: 'string', pattern: '^[0-9]{1,2}-(thumb|medium)\\.svg$' } },
+          properties: {
+            id: { type: 'string', pattern: '^[0-9]{1,9}$' },
+            file: { type: 'string', pattern: '^[0-9]{1,2}-(thumb|medium)\\.svg$' },
+          },
         },
       },
     },
     async (request, reply) => {
-      const car = await app.db.selectFrom('rental_car').selectAll().where('id', '=', Number(request.params.id)).executeTakeFirst();
+      const car = await app.db
+        .selectFrom('rental_car')
+        .selectAll()
+        .where('id', '=', Number(request.params.id))
+        .executeTakeFirst();
       const [n, size] = request.params.file.replace('.svg', '').split('-') as [string, keyof typeof SIZES];
       const view = Number(n);
       if (!car || view < 1 || view > car.picture_count) throw notFound('NOT_FOUND: no such picture');
@@ -45,7 +59,16 @@ export default async function staticRoutes(app: FastifyInstance) {
       return reply
         .type('image/svg+xml')
         .header('cache-control', 'public, max-age=86400')
-        .send(carSvg({ colour: car.colour, label: `${car.brand} ${car.model}`, caption: `${car.year} · vue ${view}`, view, width, height }));
+        .send(
+          carSvg({
+            colour: car.colour,
+            label: `${car.brand} ${car.model}`,
+            caption: `${car.year} · vue ${view}`,
+            view,
+            width,
+            height,
+          }),
+        );
     },
   );
 
@@ -59,7 +82,16 @@ export default async function staticRoutes(app: FastifyInstance) {
       return reply
         .type('image/svg+xml')
         .header('cache-control', 'public, max-age=86400')
-        .send(carSvg({ colour: colours[(comfort.id - 1) % colours.length]!, label: comfort.name, caption: '', view: 1, width: 400, height: 250 }));
+        .send(
+          carSvg({
+            colour: colours[(comfort.id - 1) % colours.length]!,
+            label: comfort.name,
+            caption: '',
+            view: 1,
+            width: 400,
+            height: 250,
+          }),
+        );
     },
   );
 }

@@ -88,8 +88,10 @@ export function fare(city: Pick<CityTable, 'country_id'>, q: FareQuestion): Fare
   let amount: number;
   switch (q.serviceId) {
     case SERVICE_TRIP: {
-      if (!(q.duration >= 0 && q.duration <= 24 * 60)) return { ok: false, error: 'INVALID_DURATION: minutes must be 0 to 1440' };
-      if (!(q.distance >= 0 && q.distance <= 2000)) return { ok: false, error: 'INVALID_DISTANCE: kilometres must be 0 to 2000' };
+      if (!(q.duration >= 0 && q.duration <= 24 * 60))
+        return { ok: false, error: 'INVALID_DURATION: minutes must be 0 to 1440' };
+      if (!(q.distance >= 0 && q.distance <= 2000))
+        return { ok: false, error: 'INVALID_DISTANCE: kilometres must be 0 to 2000' };
       amount = Math.max(r.minimum, r.base + r.perKm * q.distance + r.perMinute * q.duration);
       break;
     }

@@ -20,7 +20,11 @@ export class ReferenceData {
 
   private async load(): Promise<Snapshot> {
     const [cities, comforts] = await Promise.all([
-      this.db.selectFrom('city').select(['id', 'name', 'name_short', 'country_id', 'time_zone_id']).orderBy('id').execute(),
+      this.db
+        .selectFrom('city')
+        .select(['id', 'name', 'name_short', 'country_id', 'time_zone_id'])
+        .orderBy('id')
+        .execute(),
       this.db.selectFrom('comfort').select(['id', 'name', 'slug', 'for_rides']).orderBy('id').execute(),
     ]);
     return {

@@ -216,7 +216,7 @@ test('the flight-fare sandbox never fails on odd queries', async (t) => {
   assert.deepEqual(failures, []);
 });
 
-test('the push stream takes odd reconnection ids and still serves a fresh channel', async (t) => {
+test('the push stream takes odd reconnection ids and still serves a fresh channel', { timeout: 60_000 }, async (t) => {
   const { app } = await buildApp(t);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const port = (app.server.address() as AddressInfo).port;

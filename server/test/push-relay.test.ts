@@ -78,9 +78,11 @@ async function listening(t: TestContext, app: FastifyInstance): Promise<string> 
 }
 
 const SETTINGS = { pushPollMs: 50 };
+// A stream that never answers fails the test instead of stalling the run.
+const GUARD = { timeout: 60_000 };
 
 for (const backend of BACKENDS) {
-  test(`[${backend.name}] GET /v3/push/stream relays notifications to a registered browser`, async (t) => {
+  test(`[${backend.name}] GET /v3/push/stream relays notifications to a registered browser`, GUARD, async (t) => {
     const ctx = await buildApp(t, backend, { settings: SETTINGS });
     const base = await listening(t, ctx.app);
     const customer = await signedInUser(ctx);
@@ -117,47 +119,51 @@ for (const backend of BACKENDS) {
     assert.equal(typeof notification.id, 'string');
   });
 
-  test(`[${backend.name}] a reconnecting browser keeps its channel and gets what was sent meanwhile`, async (t) => {
-    const ctx = await buildApp(t, backend, { settings: SETTINGS });
-    const base = await listening(t, ctx.app);
-    const customer = await signedInUser(ctx);
-    const first = await openStream(base);
-    const { id } = JSON.parse((await first.next('registration')).data) as { id: string };
-    await ctx.app.inject({
-      method: 'POST',
-      url: '/v3/notification/push/register',
-      headers: bearer(customer.access),
-      payload: { code: id },
-    });
-    first.close();
-    // Wait until the server has seen the stream go.
-    while (
-      (await ctx.app.db.selectFrom('push_channel').select('server_id').where('id', '=', id).executeTakeFirst())
-        ?.server_id
-    ) {
-      await new Promise((r) => setTimeout(r, 20));
-    }
+  test(
+    `[${backend.name}] a reconnecting browser keeps its channel and gets what was sent meanwhile`,
+    GUARD,
+    async (t) => {
+      const ctx = await buildApp(t, backend, { settings: SETTINGS });
+      const base = await listening(t, ctx.app);
+      const customer = await signedInUser(ctx);
+      const first = await openStream(base);
+      const { id } = JSON.parse((await first.next('registration')).data) as { id: string };
+      await ctx.app.inject({
+        method: 'POST',
+        url: '/v3/notification/push/register',
+        headers: bearer(customer.access),
+        payload: { code: id },
+      });
+      first.close();
+      // Wait until the server has seen the stream go.
+      while (
+        (await ctx.app.db.selectFrom('push_channel').select('server_id').where('id', '=', id).executeTakeFirst())
+          ?.server_id
+      ) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
 
-    const away = await notifyAccount(ctx.app.db, customer.email, { title: 'T', message: 'pendant la coupure' });
-    assert.equal(away?.queued.length, 1);
-    assert.equal(away?.delivered, 0);
+      const away = await notifyAccount(ctx.app.db, customer.email, { title: 'T', message: 'pendant la coupure' });
+      assert.equal(away?.queued.length, 1);
+      assert.equal(away?.delivered, 0);
 
-    const again = await openStream(base, { 'last-event-id': id });
-    t.after(() => again.close());
-    assert.equal(JSON.parse((await again.next('registration')).data).id, id);
-    assert.equal(JSON.parse((await again.next('notification')).data).message, 'pendant la coupure');
+      const again = await openStream(base, { 'last-event-id': id });
+      t.after(() => again.close());
+      assert.equal(JSON.parse((await again.next('registration')).data).id, id);
+      assert.equal(JSON.parse((await again.next('notification')).data).message, 'pendant la coupure');
 
-    // An id the server never gave, or not an id at all, gets a fresh channel.
-    for (const previous of ['sse-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'anything']) {
-      const other = await openStream(base, { 'last-event-id': previous });
-      const fresh = JSON.parse((await other.next('registration')).data).id;
-      other.close();
-      assert.notEqual(fresh, previous);
-      assert.notEqual(fresh, id);
-    }
-  });
+      // An id the server never gave, or not an id at all, gets a fresh channel.
+      for (const previous of ['sse-AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA', 'anything']) {
+        const other = await openStream(base, { 'last-event-id': previous });
+        const fresh = JSON.parse((await other.next('registration')).data).id;
+        other.close();
+        assert.notEqual(fresh, previous);
+        assert.notEqual(fresh, id);
+      }
+    },
+  );
 
-  test(`[${backend.name}] with two servers on one database, the one holding the stream delivers`, async (t) => {
+  test(`[${backend.name}] with two servers on one database, the one holding the stream delivers`, GUARD, async (t) => {
     const ctx = await buildApp(t, backend, { settings: SETTINGS });
     const second = await build({ db: ctx.app.db, migrate: false, settings: { ...ctx.app.settings } });
     await listening(t, ctx.app);
@@ -186,7 +192,7 @@ for (const backend of BACKENDS) {
   });
 }
 
-test('closing the server ends the open streams', async (t) => {
+test('closing the server ends the open streams', GUARD, async (t) => {
   const ctx = await buildApp(t, undefined, { settings: SETTINGS });
   const base = await listening(t, ctx.app);
   const stream = await openStream(base);
@@ -208,7 +214,7 @@ function runNotify(dataDir: string, args: string[]) {
   });
 }
 
-test('npm run notify reaches a browser through the running server', async (t) => {
+test('npm run notify reaches a browser through the running server', GUARD, async (t) => {
   const ctx = await buildApp(t, undefined, { settings: SETTINGS });
   const base = await listening(t, ctx.app);
   const customer = await signedInUser(ctx);

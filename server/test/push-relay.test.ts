@@ -192,6 +192,15 @@ for (const backend of BACKENDS) {
   });
 }
 
+test('a HEAD request of the stream is answered at once, without a channel', GUARD, async (t) => {
+  const ctx = await buildApp(t, undefined, { settings: SETTINGS });
+  const base = await listening(t, ctx.app);
+  const res = await fetch(`${base}/v3/push/stream`, { method: 'HEAD' });
+  assert.equal(res.status, 200);
+  assert.match(String(res.headers.get('content-type')), /^text\/event-stream/);
+  assert.equal((await ctx.app.db.selectFrom('push_channel').selectAll().execute()).length, 0);
+});
+
 test('closing the server ends the open streams', GUARD, async (t) => {
   const ctx = await buildApp(t, undefined, { settings: SETTINGS });
   const base = await listening(t, ctx.app);

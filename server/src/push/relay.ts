@@ -49,6 +49,11 @@ export class PushRelay {
       reply.code(503).send({ error: 'SERVER_CLOSING: retry on another server' });
       return;
     }
+    // A HEAD request (Fastify answers one for every GET route) gets the headers, not a channel.
+    if (request.method === 'HEAD') {
+      reply.header('content-type', 'text/event-stream; charset=utf-8').header('cache-control', 'no-cache').send();
+      return;
+    }
     const previous = this.previousChannel(request);
     let channel: string;
     if (previous && (await resumeChannel(this.db, previous, this.serverId, this.now()))) {
@@ -56,6 +61,13 @@ export class PushRelay {
     } else {
       channel = newChannelId();
       await openChannel(this.db, channel, this.serverId, this.now());
+    }
+
+    if (this.closed || request.raw.destroyed) {
+      // Closed while the channel was being set up: the browser will come back for it.
+      await releaseChannel(this.db, channel, this.serverId, this.now()).catch(() => {});
+      reply.code(503).send({ error: 'SERVER_CLOSING: retry on another server' });
+      return;
     }
 
     reply.hijack();
@@ -71,7 +83,7 @@ export class PushRelay {
     });
     const client: RelayClient = {
       write: (chunk) => {
-        if (!res.writableEnded) res.write(chunk);
+        if (!res.writableEnded && !res.destroyed) res.write(chunk);
       },
       close: () => res.end(),
     };

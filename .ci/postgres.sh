@@ -36,18 +36,41 @@ else
   as_pg() { "$@"; }
 fi
 
-if "$BIN/pg_isready" -q -h 127.0.0.1 -p "$PORT"; then
-  log "a server already answers on port $PORT"
-else
-  rm -rf "$DATA" "$LOG"
-  mkdir -p "$DATA"
-  [ "$(id -u)" -eq 0 ] && chown postgres "$DATA"
-  touch "$LOG"
-  [ "$(id -u)" -eq 0 ] && chown postgres "$LOG"
-  # Trust on loopback only: a throwaway cluster that holds nothing but test data.
-  as_pg "$BIN/initdb" -D "$DATA" -U postgres -A trust --encoding=UTF8 --locale=C.UTF-8 >&2
+ready() { "$BIN/pg_isready" -q -h 127.0.0.1 -p "$PORT"; }
+wait_ready() {
+  for _ in $(seq 1 60); do ready && return 0; sleep 0.5; done
+  return 1
+}
+live_postmaster() {
+  [ -f "$DATA/postmaster.pid" ] && kill -0 "$(head -n 1 "$DATA/postmaster.pid")" 2>/dev/null
+}
+start_cluster() {
   as_pg "$BIN/pg_ctl" -D "$DATA" -l "$LOG" -w -t 60 \
     -o "-p $PORT -c listen_addresses=127.0.0.1 -k /tmp -c max_connections=300" start >&2
+}
+init_cluster() {
+  rm -rf "$DATA"
+  mkdir -p "$DATA"
+  touch "$LOG"
+  if [ "$(id -u)" -eq 0 ]; then chown postgres "$DATA" "$LOG"; fi
+  # Trust on loopback only: a throwaway cluster that holds nothing but test data.
+  as_pg "$BIN/initdb" -D "$DATA" -U postgres -A trust --encoding=UTF8 --locale=C.UTF-8 >&2
+}
+
+if ready; then
+  log "a server already answers on port $PORT"
+elif live_postmaster; then
+  # Starting up or busy: never wipe a cluster whose server is alive.
+  log "waiting for the running server"
+  wait_ready || { log "the server on port $PORT does not answer"; exit 1; }
+else
+  if [ -f "$DATA/PG_VERSION" ] && start_cluster; then
+    log "restarted the existing cluster"
+  else
+    init_cluster
+    start_cluster
+  fi
+  wait_ready
 fi
 
 if ! as_pg "$BIN/psql" -h 127.0.0.1 -p "$PORT" -U postgres -d postgres -tAc "select 1 from pg_database where datname = '$DB'" | grep -q 1; then

@@ -8,7 +8,7 @@ import { loadSettings, type Settings } from './settings.js';
 import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seed } from './db/seed.js';
-import { createLogger } from './logging.js';
+import { createLogger, lazyChildLogger } from './logging.js';
 import { installErrorHandlers } from './errors.js';
 import { AccessTokens, loadTokenSecret } from './auth/tokens.js';
 import { createMailer, type SendMail } from './mail/outbox.js';
@@ -56,8 +56,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
       : null;
 
+  const logger = createLogger(settings.logLevel, opts.logStream);
   const app = Fastify({
-    loggerInstance: createLogger(settings.logLevel, opts.logStream),
+    loggerInstance: logger,
+    childLoggerFactory: (parent, bindings, childOpts) => lazyChildLogger(parent as typeof logger, bindings, childOpts),
     // Our onResponse hook writes one line per request instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
@@ -108,10 +110,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('reference', new ReferenceData(db));
   app.decorateRequest('user', null);
 
-  // One line per answered request; bodies and secrets never.
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'answered');
-  });
+  // One line per answered request; bodies and secrets never. No hook at all when those lines are off.
+  if (logger.isLevelEnabled('info')) {
+    app.addHook('onResponse', (request, reply, done) => {
+      request.log.info({ req: request, status: reply.statusCode, ms: Math.round(reply.elapsedTime) }, 'answered');
+      done();
+    });
+  }
 
   installErrorHandlers(app);
   await app.register(cors, {

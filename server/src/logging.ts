@@ -52,3 +52,64 @@ export function createLogger(level: string, stream?: DestinationStream): Logger 
     stream ?? pino.destination({ dest: 1, sync: false }),
   );
 }
+
+type LogFn = (...args: unknown[]) => void;
+
+/**
+ * Fastify makes a child logger for every request. Making it costs more than answering a cheap
+ * request, and most requests log nothing: this one makes the real child only when a line is
+ * written. A class, so that no closure is made per request.
+ */
+class LazyChildLogger {
+  private real: Logger | undefined;
+
+  constructor(
+    private readonly parent: Logger,
+    private readonly bindingsOf: Record<string, unknown>,
+    private readonly opts: object,
+  ) {}
+
+  private get target(): Logger {
+    return (this.real ??= this.parent.child(this.bindingsOf, this.opts));
+  }
+
+  get level(): string {
+    return this.real?.level ?? this.parent.level;
+  }
+  set level(l: string) {
+    this.target.level = l;
+  }
+
+  isLevelEnabled(level: string): boolean {
+    return (this.real ?? this.parent).isLevelEnabled(level);
+  }
+  bindings() {
+    return { ...this.parent.bindings(), ...this.bindingsOf };
+  }
+  child(b: Record<string, unknown>, o?: object) {
+    return this.target.child(b, o);
+  }
+  silent() {}
+  fatal(...a: unknown[]) {
+    if (this.isLevelEnabled('fatal')) (this.target.fatal as LogFn)(...a);
+  }
+  error(...a: unknown[]) {
+    if (this.isLevelEnabled('error')) (this.target.error as LogFn)(...a);
+  }
+  warn(...a: unknown[]) {
+    if (this.isLevelEnabled('warn')) (this.target.warn as LogFn)(...a);
+  }
+  info(...a: unknown[]) {
+    if (this.isLevelEnabled('info')) (this.target.info as LogFn)(...a);
+  }
+  debug(...a: unknown[]) {
+    if (this.isLevelEnabled('debug')) (this.target.debug as LogFn)(...a);
+  }
+  trace(...a: unknown[]) {
+    if (this.isLevelEnabled('trace')) (this.target.trace as LogFn)(...a);
+  }
+}
+
+export function lazyChildLogger(parent: Logger, bindings: Record<string, unknown>, opts: object): Logger {
+  return new LazyChildLogger(parent, bindings, opts) as unknown as Logger;
+}

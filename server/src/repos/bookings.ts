@@ -1,8 +1,9 @@
-import type { Db } from '../db/index.js';
+import { isPostgres, type Db } from '../db/index.js';
+import { groupCommit } from '../db/group-commit.js';
 import type { NewBooking } from '../db/schema.js';
 
 export async function insertBooking(db: Db, b: NewBooking): Promise<number> {
-  const row = await db.insertInto('booking').values(b).returning('id').executeTakeFirstOrThrow();
+  const row = await groupCommit(db, !isPostgres(db), (trx) => trx.insertInto('booking').values(b).returning('id').executeTakeFirstOrThrow());
   return row.id;
 }
 

@@ -1,0 +1,179 @@
+// Throughput of the API server against bare baselines, on SQLite and (when a URL is given)
+// PostgreSQL. Run from server/:  npm run bench            (SQLite only)
+//                                BENCH_DATABASE_URL=postgres://… npm run bench
+// Prints req/s and p99 latency per case; then sends a fixed number of bookings and checks that
+// exactly as many bookings were stored as were acknowledged.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import { randomBytes } from 'node:crypto';
+import type { ServerProcess } from '../server/test/process.js';
+
+// This folder has no package.json of its own: the server's modules are loaded from server/.
+type ProcessModule = typeof import('../server/test/process.js');
+let startProcess: ProcessModule['startProcess'];
+let stopProcess: ProcessModule['stopProcess'];
+let httpAccount: ProcessModule['httpAccount'];
+let localText: (ms: number, zone: string) => string;
+let autocannon: (opts: object) => Promise<AutocannonResult>;
+let pg: typeof import('pg');
+let Database: typeof import('better-sqlite3');
+
+async function loadModules() {
+  const proc: ProcessModule = await import('../server/test/process.js');
+  ({ startProcess, stopProcess, httpAccount } = proc);
+  const { instantToLocal } = await import('../server/src/services/localtime.js');
+  localText = (ms, zone) => instantToLocal(ms, zone, 'T');
+  const require = createRequire(path.join(proc.serverDir, 'package.json'));
+  autocannon = require('autocannon');
+  pg = require('pg');
+  Database = require('better-sqlite3');
+}
+
+interface AutocannonResult {
+  requests: { average: number };
+  latency: { p99: number; average: number };
+  '2xx': number;
+  non2xx: number;
+  errors: number;
+  timeouts: number;
+}
+
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
+const FIXED_BOOKINGS = Number(process.env.BENCH_FIXED_BOOKINGS ?? 5000);
+const rows: string[][] = [];
+
+function report(db: string, name: string, r: AutocannonResult, extra = '') {
+  rows.push([db, name, r.requests.average.toFixed(0), r.latency.p99.toFixed(1), String(r['2xx']), String(r.non2xx + r.errors + r.timeouts), extra]);
+  console.log(`${db.padEnd(8)} ${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${r.latency.p99.toFixed(1).padStart(6)} ms  2xx ${r['2xx']}  other ${r.non2xx + r.errors + r.timeouts} ${extra}`);
+}
+
+async function load(url: string, opts: object = {}): Promise<AutocannonResult> {
+  // A short warm-up so the JIT and the connection pools are ready.
+  await autocannon({ url, connections: CONNECTIONS, duration: 1, ...opts });
+  return autocannon({ url, connections: CONNECTIONS, duration: DURATION, ...opts });
+}
+
+async function baseline(script: string, name: string) {
+  const p = await startProcess({}, script, '/');
+  try {
+    const r = await load(p.base + '/');
+    report('-', name, r);
+    return r.requests.average;
+  } finally {
+    await stopProcess(p);
+  }
+}
+
+async function api(dbName: string, env: Record<string, string>, countBookings: () => Promise<number>, hello: number) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
+  let p: ServerProcess | undefined;
+  try {
+    p = await startProcess({ DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex'), ...env });
+    const cities = await load(p.base + '/v3/cities');
+    report(dbName, 'GET /v3/cities', cities, `(${(cities.requests.average / hello).toFixed(2)} of node:http)`);
+    const priceBody = JSON.stringify({ service_id: 1, comfort_id: 1, city_id: 1, currency_id: 1, orvo_duration_id: 0, duration: 25, distance: 12.3, coupon_code: '' });
+    report(dbName, 'POST /v3/price/list', await load(p.base + '/v3/price/list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: priceBody }));
+
+    const { access_token } = await httpAccount(p.base, path.join(dataDir, 'outbox'), `bench-${randomBytes(4).toString('hex')}@example.com`);
+    const booking = JSON.stringify({
+      from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Gare du Nord', address: '' },
+      to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Orly', address: '' },
+      price_request: { service_id: 1, comfort_id: 5, city_id: 1, currency_id: 1, orvo_duration_id: 0, duration: 35, distance: 21.5, coupon_code: '' },
+      date: localText(Date.now() + 24 * 3600_000, 'Europe/Paris'),
+      distance: 21.5,
+      passengers: '2',
+      payment_mode: '1',
+      user_details: { name: '', surname: '', email: '', phone: '' },
+    });
+    const bookOpts = { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` }, body: booking };
+    report(dbName, 'POST /v3/trip/single/create', await load(p.base + '/v3/trip/single/create', bookOpts));
+
+    // Bookings still in flight when the timed run stopped land now; count from a still point.
+    let start = await countBookings();
+    for (let prev = -1; prev !== start; ) {
+      await new Promise((r) => setTimeout(r, 300));
+      [prev, start] = [start, await countBookings()];
+    }
+    const fixed = await autocannon({ url: p.base + '/v3/trip/single/create', connections: CONNECTIONS, amount: FIXED_BOOKINGS, ...bookOpts });
+    const stored = (await countBookings()) - start;
+    const match = stored === fixed['2xx'] ? 'stored = 2xx' : `MISMATCH: stored ${stored}`;
+    report(dbName, `${FIXED_BOOKINGS} bookings (fixed)`, fixed, match);
+    if (stored !== fixed['2xx']) process.exitCode = 1;
+  } finally {
+    if (p) await stopProcess(p);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function main() {
+  await loadModules();
+  console.log(`${CONNECTIONS} connections, ${DURATION} s per case, ${os.cpus().length} cores, Node ${process.version}; server logs at warn\n`);
+  const hello = await baseline('../bench/server-hello-http.mjs', 'node:http hello');
+  await baseline('../bench/server-hello-fastify.mjs', 'fastify hello');
+
+  {
+    let file = '';
+    await api(
+      'sqlite',
+      {},
+      async () => {
+        if (!file) {
+          // The server's data folder is the newest bench- folder.
+          const dirs = fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith('bench-')).map((d) => path.join(os.tmpdir(), d));
+          dirs.sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
+          file = path.join(dirs[0]!, 'app.sqlite');
+        }
+        const db = new Database(file, { readonly: true });
+        try {
+          return (db.prepare('select count(*) as n from booking').get() as { n: number }).n;
+        } finally {
+          db.close();
+        }
+      },
+      hello,
+    );
+  }
+
+  const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
+  if (pgUrl) {
+    const name = `bench_${randomBytes(4).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: pgUrl });
+    await admin.connect();
+    await admin.query(`create database ${name}`);
+    const url = new URL(pgUrl);
+    url.pathname = `/${name}`;
+    const counter = new pg.Client({ connectionString: url.toString() });
+    try {
+      let connected = false;
+      await api(
+        'postgres',
+        { DATABASE_URL: url.toString() },
+        async () => {
+          if (!connected) {
+            await counter.connect();
+            connected = true;
+          }
+          return Number((await counter.query('select count(*) as n from booking')).rows[0].n);
+        },
+        hello,
+      );
+    } finally {
+      await counter.end().catch(() => {});
+      await admin.query(`drop database ${name} with (force)`);
+      await admin.end();
+    }
+  } else {
+    console.log('\n(no BENCH_DATABASE_URL or TEST_DATABASE_URL: PostgreSQL skipped)');
+  }
+
+  console.log('\n| database | case | req/s | p99 ms | 2xx | other | note |\n|---|---|---|---|---|---|---|');
+  for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+}
+
+main().catch((e) => {
+  console.error(e);
+  process.exit(1);
+});

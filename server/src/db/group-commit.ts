@@ -1,0 +1,70 @@
+// Group commit for SQLite: writes that arrive while the event loop is busy are committed together
+// in one transaction, so one sync of the log covers many acknowledged writes. Each caller still
+// gets its own result only after the commit is on disk.
+import type { Transaction } from 'kysely';
+import type { Db } from './index.js';
+import type { Database } from './schema.js';
+
+type Work<T> = (trx: Transaction<Database>) => Promise<T>;
+
+interface Pending {
+  work: Work<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+class GroupCommit {
+  private queue: Pending[] = [];
+  private scheduled = false;
+
+  constructor(private readonly db: Db) {}
+
+  run<T>(work: Work<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.queue.push({ work, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => void this.flush());
+      }
+    });
+  }
+
+  private async flush(): Promise<void> {
+    const batch = this.queue;
+    this.queue = [];
+    this.scheduled = false;
+    try {
+      const results = await this.db.transaction().execute(async (trx) => {
+        const out: unknown[] = [];
+        for (const p of batch) out.push(await p.work(trx));
+        return out;
+      });
+      batch.forEach((p, i) => p.resolve(results[i]));
+    } catch {
+      // One bad write must not fail the others: run each on its own.
+      for (const p of batch) {
+        try {
+          p.resolve(await this.db.transaction().execute(p.work));
+        } catch (e) {
+          p.reject(e);
+        }
+      }
+    }
+  }
+}
+
+const committers = new WeakMap<Db, GroupCommit>();
+
+/**
+ * Runs the write inside a shared transaction on SQLite. On PostgreSQL, which groups commits of
+ * concurrent connections itself, and inside a transaction the caller holds, it runs directly.
+ */
+export function groupCommit<T>(db: Db, sqlite: boolean, work: Work<T>): Promise<T> {
+  if (!sqlite || db.isTransaction) return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
+  let c = committers.get(db);
+  if (!c) {
+    c = new GroupCommit(db);
+    committers.set(db, c);
+  }
+  return c.run(work);
+}

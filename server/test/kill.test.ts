@@ -1,0 +1,100 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import SQLite from 'better-sqlite3';
+import { BACKENDS, HOUR, PARIS, localText, tripBooking } from './helpers.js';
+import { httpAccount, startProcess, stopProcess } from './process.js';
+
+for (const backend of BACKENDS) {
+  test(`[${backend.name}] a server killed mid booking-load keeps every acknowledged booking, and none half-written`, async (t) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kill-test-'));
+    const env: Record<string, string> = { DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex') };
+    let dbName: string | undefined;
+    if (backend.name === 'postgres') {
+      dbName = `kill_${randomBytes(5).toString('hex')}`;
+      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+      await admin.connect();
+      await admin.query(`create database ${dbName}`);
+      await admin.end();
+      const url = new URL(process.env.TEST_DATABASE_URL!);
+      url.pathname = `/${dbName}`;
+      env.DATABASE_URL = url.toString();
+    }
+    t.after(async () => {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (dbName) {
+        const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+        await admin.connect();
+        await admin.query(`drop database if exists ${dbName} with (force)`);
+        await admin.end();
+      }
+    });
+
+    const first = await startProcess(env);
+    const { access_token } = await httpAccount(first.base, path.join(dataDir, 'outbox'), 'kill@example.com');
+    const date = localText(Date.now() + 5 * HOUR, PARIS);
+    const body = JSON.stringify(tripBooking(date));
+    const acked = new Set<number>();
+    let sent = 0;
+    let killed = false;
+    const deadline = Date.now() + 10_000;
+
+    async function worker() {
+      while (!killed && Date.now() < deadline && sent < 5000) {
+        sent++;
+        try {
+          const res = await fetch(`${first.base}/v3/trip/single/create`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+            body,
+          });
+          const text = await res.text();
+          if (res.status === 201) acked.add(JSON.parse(text).value.ticket_id);
+          else assert.fail(`unexpected ${res.status} ${text}`);
+        } catch (e) {
+          if (!killed) throw e;
+        }
+      }
+    }
+    const workers = Array.from({ length: 24 }, worker);
+    while (acked.size < 300 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+    killed = true;
+    first.child.kill('SIGKILL');
+    await Promise.all(workers);
+    await stopProcess(first);
+    assert.ok(acked.size >= 300, `only ${acked.size} bookings were acknowledged before the kill`);
+
+    const second = await startProcess(env);
+    try {
+      const res = await fetch(`${second.base}/v3/user/booking/list`, { headers: { authorization: `Bearer ${access_token}` } });
+      assert.equal(res.status, 200);
+      const rides = ((await res.json()) as { value: Record<string, any>[] }).value;
+      const ids = new Set(rides.map((r) => r.ticket_id as number));
+      const lost = [...acked].filter((id) => !ids.has(id));
+      assert.deepEqual(lost, [], 'acknowledged bookings were lost');
+      assert.ok(rides.length <= sent);
+      for (const r of rides) {
+        assert.equal(r.from.name, 'Gare de Lyon, Paris, France');
+        assert.equal(r.to.name, 'Tour Eiffel, Paris, France');
+        assert.equal(r.date, date.replace('T', ' '));
+        assert.equal(r.passengers_count, 3);
+        assert.ok(r.price_list[0].value > 0 && r.price_list[1].value > 0);
+        assert.equal(r.passenger_name, 'Bench');
+      }
+    } finally {
+      await stopProcess(second);
+    }
+    if (backend.name === 'sqlite') {
+      const db = new SQLite(path.join(dataDir, 'app.sqlite'));
+      try {
+        assert.equal(db.pragma('integrity_check', { simple: true }), 'ok');
+      } finally {
+        db.close();
+      }
+    }
+  });
+}

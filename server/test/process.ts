@@ -1,0 +1,78 @@
+// Runs the server as its own process (for the kill test and the benchmarks).
+import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.unref();
+    s.on('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+export interface ServerProcess {
+  child: ChildProcess;
+  port: number;
+  base: string;
+  output: () => string;
+}
+
+/** Starts `node --import tsx <script>` with the env, and waits until it answers /v3/health. */
+export async function startProcess(env: Record<string, string>, script = 'src/index.ts', healthPath = '/v3/health'): Promise<ServerProcess> {
+  const port = Number(env.PORT ?? (await freePort()));
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    cwd: serverDir,
+    env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(port) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const base = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited with ${child.exitCode}: ${out}`);
+    try {
+      const res = await fetch(base + healthPath);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) {
+      child.kill('SIGKILL');
+      throw new Error(`server did not start: ${out}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, port, base, output: () => out };
+}
+
+export function stopProcess(p: ServerProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (p.child.exitCode !== null || p.child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    p.child.once('exit', () => resolve());
+    p.child.kill(signal);
+  });
+}
+
+/** Registers and activates an account over HTTP, reading the code from the outbox. */
+export async function httpAccount(base: string, outboxDir: string, email: string) {
+  const { latestActivationCode } = await import('../src/mail/outbox.js');
+  const post = (url: string, body: object) =>
+    fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  const reg = await post('/v3/auth/register', { title: 'M', name: 'Bench', surname: 'User', email, password: 'bench-password', phone: '1', activation_code: '' });
+  if (reg.status !== 201) throw new Error(`register ${reg.status} ${await reg.text()}`);
+  const code = latestActivationCode(outboxDir, email);
+  const conf = await post('/v3/auth/confirm', { activation_code: code, username: email });
+  const body = (await conf.json()) as { access_token: string; refresh_token: string };
+  if (conf.status !== 200) throw new Error(`confirm ${conf.status}`);
+  return body;
+}

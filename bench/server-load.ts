@@ -32,6 +32,7 @@ async function loadModules() {
 }
 
 interface AutocannonResult {
+  duration: number;
   requests: { average: number };
   latency: { p99: number; average: number };
   '2xx': number;
@@ -100,6 +101,8 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
     const fixed = await autocannon({ url: p.base + '/v3/trip/single/create', connections: CONNECTIONS, amount: FIXED_BOOKINGS, ...bookOpts });
     const stored = (await countBookings()) - start;
     const match = stored === fixed['2xx'] ? 'stored = 2xx' : `MISMATCH: stored ${stored}`;
+    // For a run of a fixed count autocannon's per-second average is not meaningful: use the whole run.
+    fixed.requests.average = fixed['2xx'] / fixed.duration;
     report(dbName, `${FIXED_BOOKINGS} bookings (fixed)`, fixed, match);
     if (stored !== fixed['2xx']) process.exitCode = 1;
   } finally {

@@ -1,11 +1,12 @@
 // Group commit for SQLite: writes that arrive while the event loop is busy are committed together
 // in one transaction, so one sync of the log covers many acknowledged writes. Each caller still
 // gets its own result only after the commit is on disk.
-import type { Transaction } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 import type { Db } from './index.js';
 import type { Database } from './schema.js';
 
-type Work<T> = (trx: Transaction<Database>) => Promise<T>;
+/** One write; `db` is a transaction when several writes are committed together. */
+type Work<T> = (db: Kysely<Database>) => Promise<T>;
 
 interface Pending {
   work: Work<unknown>;
@@ -44,7 +45,7 @@ class GroupCommit {
       // One bad write must not fail the others: run each on its own.
       for (const p of batch) {
         try {
-          p.resolve(await this.db.transaction().execute(p.work));
+          p.resolve(await this.db.transaction().execute((trx: Transaction<Database>) => p.work(trx)));
         } catch (e) {
           p.reject(e);
         }
@@ -56,11 +57,12 @@ class GroupCommit {
 const committers = new WeakMap<Db, GroupCommit>();
 
 /**
- * Runs the write inside a shared transaction on SQLite. On PostgreSQL, which groups commits of
- * concurrent connections itself, and inside a transaction the caller holds, it runs directly.
+ * Runs a single-statement write inside a shared transaction on SQLite. On PostgreSQL, which
+ * groups the commits of concurrent connections itself, and inside a transaction the caller
+ * holds, it runs directly (one statement commits on its own).
  */
 export function groupCommit<T>(db: Db, sqlite: boolean, work: Work<T>): Promise<T> {
-  if (!sqlite || db.isTransaction) return db.isTransaction ? work(db as Transaction<Database>) : db.transaction().execute(work);
+  if (!sqlite || db.isTransaction) return work(db);
   let c = committers.get(db);
   if (!c) {
     c = new GroupCommit(db);

@@ -21,8 +21,7 @@ interface ContactBody {
 export default async function infoRoutes(app: FastifyInstance) {
   let citiesReply: { at: number; body: string } | undefined;
 
-  app.get('/cities', async (_request, reply) => {
-    const snapshot = await app.reference.get();
+  function citiesBody(snapshot: Awaited<ReturnType<typeof app.reference.get>>): string {
     // The reply text is made once per snapshot of the reference data.
     if (!citiesReply || citiesReply.at !== snapshot.at) {
       const value = snapshot.cities.map((c) => ({
@@ -34,7 +33,14 @@ export default async function infoRoutes(app: FastifyInstance) {
       }));
       citiesReply = { at: snapshot.at, body: JSON.stringify({ value }) };
     }
-    return reply.type('application/json; charset=utf-8').send(citiesReply.body);
+    return citiesReply.body;
+  }
+
+  // The busiest read of the app: answered without a promise when the cities are in memory.
+  app.get('/cities', (_request, reply) => {
+    const fresh = app.reference.fresh();
+    if (fresh) return reply.type('application/json; charset=utf-8').send(citiesBody(fresh));
+    return app.reference.get().then((s) => reply.type('application/json; charset=utf-8').send(citiesBody(s)));
   });
 
   app.get('/comfort', async () => {

@@ -36,6 +36,12 @@ export class ReferenceData {
     };
   }
 
+  /** The snapshot when it is fresh, without waiting; undefined when it must be loaded. */
+  fresh(): Snapshot | undefined {
+    const s = this.snapshot;
+    return s && Date.now() - s.at < TTL_MS ? s : undefined;
+  }
+
   async get(): Promise<Snapshot> {
     const s = this.snapshot;
     if (s && Date.now() - s.at < TTL_MS) return s;

@@ -10,9 +10,20 @@ import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
 
 const COUNT = Number(process.env.FUZZ_COUNT ?? 1500);
-const TABLES = ['app_user', 'activation_code', 'refresh_token', 'auth_failure', 'booking', 'rental_booking', 'contact_message'];
+const TABLES = [
+  'app_user',
+  'activation_code',
+  'refresh_token',
+  'auth_failure',
+  'booking',
+  'rental_booking',
+  'contact_message',
+];
 
-function send(base: string, c: { method: string; url: string; headers: Record<string, string>; body?: string | Buffer }) {
+function send(
+  base: string,
+  c: { method: string; url: string; headers: Record<string, string>; body?: string | Buffer },
+) {
   return new Promise<{ status: number; body: string }>((resolve, reject) => {
     const req = http.request(base + c.url, { method: c.method, headers: c.headers }, (res) => {
       let body = '';
@@ -42,7 +53,12 @@ async function main() {
   const pg = require('pg') as typeof import('pg');
   const Database = require('better-sqlite3') as typeof import('better-sqlite3');
 
-  const targets: { name: string; env: Record<string, string>; counts: () => Promise<Record<string, number>>; done: () => Promise<void> }[] = [];
+  const targets: {
+    name: string;
+    env: Record<string, string>;
+    counts: () => Promise<Record<string, number>>;
+    done: () => Promise<void>;
+  }[] = [];
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'fuzz-'));
   targets.push({
     name: 'sqlite',
@@ -50,7 +66,9 @@ async function main() {
     counts: async () => {
       const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true });
       try {
-        return Object.fromEntries(TABLES.map((t) => [t, (db.prepare(`select count(*) as n from ${t}`).get() as { n: number }).n]));
+        return Object.fromEntries(
+          TABLES.map((t) => [t, (db.prepare(`select count(*) as n from ${t}`).get() as { n: number }).n]),
+        );
       } finally {
         db.close();
       }
@@ -92,7 +110,11 @@ async function main() {
   for (const target of targets) {
     const p = await proc.startProcess(target.env);
     try {
-      const { access_token } = await proc.httpAccount(p.base, path.join(target.env.DATA_DIR!, 'outbox'), 'fuzz@example.com');
+      const { access_token } = await proc.httpAccount(
+        p.base,
+        path.join(target.env.DATA_DIR!, 'outbox'),
+        'fuzz@example.com',
+      );
       const before = await target.counts();
       const statuses: Record<number, number> = {};
       const bad: string[] = [];
@@ -111,21 +133,32 @@ async function main() {
         } catch {
           error = undefined;
         }
-        if (r.status < 400 || r.status >= 500 || typeof error !== 'string') bad.push(`${c.method} ${c.url.slice(0, 50)} (${c.why}) -> ${r.status} ${r.body.slice(0, 80)}`);
+        if (r.status < 400 || r.status >= 500 || typeof error !== 'string')
+          bad.push(`${c.method} ${c.url.slice(0, 50)} (${c.why}) -> ${r.status} ${r.body.slice(0, 80)}`);
       }
       const rawLines = await Promise.all([
         raw(p.port, 'GARBAGE\r\n\r\n'),
         raw(p.port, 'GET /v3/cities HTTP/1.1\r\nHost: x\r\nContent-Length: -1\r\n\r\n'),
         raw(p.port, `GET /v3/cities HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20000)}\r\n\r\n`),
-        raw(p.port, 'POST /v3/auth/login HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nContent-Type: application/json\r\n\r\nzz\r\n'),
+        raw(
+          p.port,
+          'POST /v3/auth/login HTTP/1.1\r\nHost: x\r\nTransfer-Encoding: chunked\r\nContent-Type: application/json\r\n\r\nzz\r\n',
+        ),
       ]);
       for (const line of rawLines) if (/ 5\d\d /.test(line)) bad.push(`raw message answered ${line}`);
       const health = await fetch(`${p.base}/v3/health`);
       if (health.status !== 200) bad.push(`health answers ${health.status} after the fuzz`);
       const after = await target.counts();
-      if (JSON.stringify(after) !== JSON.stringify(before)) bad.push(`rows changed: ${JSON.stringify(before)} -> ${JSON.stringify(after)}`);
-      console.log(`${target.name}: ${COUNT} requests, statuses ${JSON.stringify(statuses)}, raw ${JSON.stringify(rawLines)}`);
-      console.log(bad.length ? `${target.name}: ${bad.length} FAILURES\n  ${bad.slice(0, 20).join('\n  ')}` : `${target.name}: all refused with a 4xx, server still answering, no row written`);
+      if (JSON.stringify(after) !== JSON.stringify(before))
+        bad.push(`rows changed: ${JSON.stringify(before)} -> ${JSON.stringify(after)}`);
+      console.log(
+        `${target.name}: ${COUNT} requests, statuses ${JSON.stringify(statuses)}, raw ${JSON.stringify(rawLines)}`,
+      );
+      console.log(
+        bad.length
+          ? `${target.name}: ${bad.length} FAILURES\n  ${bad.slice(0, 20).join('\n  ')}`
+          : `${target.name}: all refused with a 4xx, server still answering, no row written`,
+      );
       if (bad.length) failed = true;
     } finally {
       await proc.stopProcess(p);

@@ -47,8 +47,18 @@ const FIXED_BOOKINGS = Number(process.env.BENCH_FIXED_BOOKINGS ?? 5000);
 const rows: string[][] = [];
 
 function report(db: string, name: string, r: AutocannonResult, extra = '') {
-  rows.push([db, name, r.requests.average.toFixed(0), r.latency.p99.toFixed(1), String(r['2xx']), String(r.non2xx + r.errors + r.timeouts), extra]);
-  console.log(`${db.padEnd(8)} ${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${r.latency.p99.toFixed(1).padStart(6)} ms  2xx ${r['2xx']}  other ${r.non2xx + r.errors + r.timeouts} ${extra}`);
+  rows.push([
+    db,
+    name,
+    r.requests.average.toFixed(0),
+    r.latency.p99.toFixed(1),
+    String(r['2xx']),
+    String(r.non2xx + r.errors + r.timeouts),
+    extra,
+  ]);
+  console.log(
+    `${db.padEnd(8)} ${name.padEnd(26)} ${r.requests.average.toFixed(0).padStart(7)} req/s  p99 ${r.latency.p99.toFixed(1).padStart(6)} ms  2xx ${r['2xx']}  other ${r.non2xx + r.errors + r.timeouts} ${extra}`,
+  );
 }
 
 async function load(url: string, opts: object = {}): Promise<AutocannonResult> {
@@ -75,21 +85,55 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
     p = await startProcess({ DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex'), ...env });
     const cities = await load(p.base + '/v3/cities');
     report(dbName, 'GET /v3/cities', cities, `(${(cities.requests.average / hello).toFixed(2)} of node:http)`);
-    const priceBody = JSON.stringify({ service_id: 1, comfort_id: 1, city_id: 1, currency_id: 1, orvo_duration_id: 0, duration: 25, distance: 12.3, coupon_code: '' });
-    report(dbName, 'POST /v3/price/list', await load(p.base + '/v3/price/list', { method: 'POST', headers: { 'content-type': 'application/json' }, body: priceBody }));
+    const priceBody = JSON.stringify({
+      service_id: 1,
+      comfort_id: 1,
+      city_id: 1,
+      currency_id: 1,
+      orvo_duration_id: 0,
+      duration: 25,
+      distance: 12.3,
+      coupon_code: '',
+    });
+    report(
+      dbName,
+      'POST /v3/price/list',
+      await load(p.base + '/v3/price/list', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: priceBody,
+      }),
+    );
 
-    const { access_token } = await httpAccount(p.base, path.join(dataDir, 'outbox'), `bench-${randomBytes(4).toString('hex')}@example.com`);
+    const { access_token } = await httpAccount(
+      p.base,
+      path.join(dataDir, 'outbox'),
+      `bench-${randomBytes(4).toString('hex')}@example.com`,
+    );
     const booking = JSON.stringify({
       from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Gare du Nord', address: '' },
       to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Orly', address: '' },
-      price_request: { service_id: 1, comfort_id: 5, city_id: 1, currency_id: 1, orvo_duration_id: 0, duration: 35, distance: 21.5, coupon_code: '' },
+      price_request: {
+        service_id: 1,
+        comfort_id: 5,
+        city_id: 1,
+        currency_id: 1,
+        orvo_duration_id: 0,
+        duration: 35,
+        distance: 21.5,
+        coupon_code: '',
+      },
       date: localText(Date.now() + 24 * 3600_000, 'Europe/Paris'),
       distance: 21.5,
       passengers: '2',
       payment_mode: '1',
       user_details: { name: '', surname: '', email: '', phone: '' },
     });
-    const bookOpts = { method: 'POST', headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` }, body: booking };
+    const bookOpts = {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
+      body: booking,
+    };
     report(dbName, 'POST /v3/trip/single/create', await load(p.base + '/v3/trip/single/create', bookOpts));
 
     // Bookings still in flight when the timed run stopped land now; count from a still point.
@@ -98,7 +142,12 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
       await new Promise((r) => setTimeout(r, 300));
       [prev, start] = [start, await countBookings()];
     }
-    const fixed = await autocannon({ url: p.base + '/v3/trip/single/create', connections: CONNECTIONS, amount: FIXED_BOOKINGS, ...bookOpts });
+    const fixed = await autocannon({
+      url: p.base + '/v3/trip/single/create',
+      connections: CONNECTIONS,
+      amount: FIXED_BOOKINGS,
+      ...bookOpts,
+    });
     const stored = (await countBookings()) - start;
     const match = stored === fixed['2xx'] ? 'stored = 2xx' : `MISMATCH: stored ${stored}`;
     // For a run of a fixed count autocannon's per-second average is not meaningful: use the whole run.
@@ -113,7 +162,9 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
 
 async function main() {
   await loadModules();
-  console.log(`${CONNECTIONS} connections, ${DURATION} s per case, ${os.cpus().length} cores, Node ${process.version}; server logs at warn\n`);
+  console.log(
+    `${CONNECTIONS} connections, ${DURATION} s per case, ${os.cpus().length} cores, Node ${process.version}; server logs at warn\n`,
+  );
   const hello = await baseline('../bench/server-hello-http.mjs', 'node:http hello');
   await baseline('../bench/server-hello-fastify.mjs', 'fastify hello');
 
@@ -125,7 +176,10 @@ async function main() {
       async () => {
         if (!file) {
           // The server's data folder is the newest bench- folder.
-          const dirs = fs.readdirSync(os.tmpdir()).filter((d) => d.startsWith('bench-')).map((d) => path.join(os.tmpdir(), d));
+          const dirs = fs
+            .readdirSync(os.tmpdir())
+            .filter((d) => d.startsWith('bench-'))
+            .map((d) => path.join(os.tmpdir(), d));
           dirs.sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
           file = path.join(dirs[0]!, 'app.sqlite');
         }

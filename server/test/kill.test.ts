@@ -70,7 +70,9 @@ for (const backend of BACKENDS) {
 
     const second = await startProcess(env);
     try {
-      const res = await fetch(`${second.base}/v3/user/booking/list`, { headers: { authorization: `Bearer ${access_token}` } });
+      const res = await fetch(`${second.base}/v3/user/booking/list`, {
+        headers: { authorization: `Bearer ${access_token}` },
+      });
       assert.equal(res.status, 200);
       const rides = ((await res.json()) as { value: Record<string, any>[] }).value;
       const ids = new Set(rides.map((r) => r.ticket_id as number));

@@ -26,7 +26,11 @@ export interface ServerProcess {
 }
 
 /** Starts `node --import tsx <script>` with the env, and waits until it answers /v3/health. */
-export async function startProcess(env: Record<string, string>, script = 'src/index.ts', healthPath = '/v3/health'): Promise<ServerProcess> {
+export async function startProcess(
+  env: Record<string, string>,
+  script = 'src/index.ts',
+  healthPath = '/v3/health',
+): Promise<ServerProcess> {
   const port = Number(env.PORT ?? (await freePort()));
   const child = spawn(process.execPath, ['--import', 'tsx', script], {
     cwd: serverDir,
@@ -68,7 +72,15 @@ export async function httpAccount(base: string, outboxDir: string, email: string
   const { latestActivationCode } = await import('../src/mail/outbox.js');
   const post = (url: string, body: object) =>
     fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const reg = await post('/v3/auth/register', { title: 'M', name: 'Bench', surname: 'User', email, password: 'bench-password', phone: '1', activation_code: '' });
+  const reg = await post('/v3/auth/register', {
+    title: 'M',
+    name: 'Bench',
+    surname: 'User',
+    email,
+    password: 'bench-password',
+    phone: '1',
+    activation_code: '',
+  });
   if (reg.status !== 201) throw new Error(`register ${reg.status} ${await reg.text()}`);
   const code = latestActivationCode(outboxDir, email);
   const conf = await post('/v3/auth/confirm', { activation_code: code, username: email });

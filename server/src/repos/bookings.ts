@@ -3,7 +3,9 @@ import { groupCommit } from '../db/group-commit.js';
 import type { NewBooking } from '../db/schema.js';
 
 export async function insertBooking(db: Db, b: NewBooking): Promise<number> {
-  const row = await groupCommit(db, !isPostgres(db), (trx) => trx.insertInto('booking').values(b).returning('id').executeTakeFirstOrThrow());
+  const row = await groupCommit(db, !isPostgres(db), (trx) =>
+    trx.insertInto('booking').values(b).returning('id').executeTakeFirstOrThrow(),
+  );
   return row.id;
 }
 

@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
 import { startApiServer } from '../scripts/api-server.mjs';
+import { acquirePortLock } from '../scripts/port-lock.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
 const GOAL_GZIP_BYTES = 200 * 1000;
@@ -154,6 +155,7 @@ async function measure(appUrl) {
 }
 
 async function main() {
+  await acquirePortLock({ what: 'the bundle-size benchmark' });
   if (!args.has('--no-build')) build();
   const labels = chunkLabels();
   const api = await startApiServer();

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { startApiServer } from '../scripts/api-server.mjs';
+import { acquirePortLock } from '../scripts/port-lock.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
 const PORT = 4174;
@@ -84,6 +85,7 @@ function formatMetric(name, value, unit) {
 }
 
 async function main() {
+  await acquirePortLock({ what: 'the Lighthouse benchmark' });
   if (!argv.includes('--no-build')) build();
   const api = await startApiServer();
   const server = await serveStatic({ root: path.join(root, 'www'), port: PORT });

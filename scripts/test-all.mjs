@@ -7,25 +7,26 @@ const root = fileURLToPath(new URL('..', import.meta.url));
 const hasServer = existsSync(`${root}server/package.json`);
 const hasE2e = existsSync(`${root}playwright.config.ts`);
 
+const npm = (...args) => ['npm', args];
 const steps = [
-  ['lint', ['run', 'lint']],
-  ['format', ['run', 'format:check']],
-  ['app unit tests', ['run', 'test:unit']],
-  ['server tests', ['run', 'test:server'], hasServer ? null : 'no server/package.json yet'],
-  ['app build (local)', ['run', 'build:local']],
+  ['lint', npm('run', 'lint')],
+  ['format', npm('run', 'format:check')],
+  ['app unit tests', npm('run', 'test:unit')],
+  ['server tests', npm('run', 'test:server'), hasServer ? null : 'no server/package.json yet'],
+  ['app build (local)', npm('run', 'build:local')],
   // The build above is the one the browser tests serve: no second build.
-  ['end-to-end tests', ['exec', '--', 'playwright', 'test'], hasE2e ? null : 'no playwright.config.ts yet'],
+  ['end-to-end tests', [process.execPath, ['scripts/e2e.mjs']], hasE2e ? null : 'no playwright.config.ts yet'],
 ];
 
 const started = Date.now();
-for (const [name, args, skipReason] of steps) {
+for (const [name, [command, args], skipReason] of steps) {
   if (skipReason) {
     console.log(`\n=== ${name}: skipped (${skipReason})`);
     continue;
   }
-  console.log(`\n=== ${name}: npm ${args.join(' ')}`);
+  console.log(`\n=== ${name}: ${command === 'npm' ? 'npm' : 'node'} ${args.join(' ')}`);
   const stepStart = Date.now();
-  const result = spawnSync('npm', args, { cwd: root, stdio: 'inherit' });
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit' });
   const seconds = ((Date.now() - stepStart) / 1000).toFixed(0);
   if (result.status !== 0) {
     console.error(`\n=== ${name}: FAILED after ${seconds} s (exit ${result.status ?? result.signal})`);

@@ -2,7 +2,7 @@ import { defineConfig, devices } from '@playwright/test';
 import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { API_ORIGIN, APP_ORIGIN, chromiumLaunchOptions } from './e2e/support/settings';
+import { API_ORIGIN, APP_ORIGIN, APP_PORT, chromiumLaunchOptions } from './e2e/support/settings';
 
 // One fresh folder per run for the server's SQLite file and mail outbox. It is made once, in
 // the runner process; the workers inherit the variable and so read the same outbox.
@@ -51,6 +51,7 @@ export default defineConfig({
         // A fresh SQLite file and the outbox, whatever the shell has set.
         DATABASE_URL: '',
         SMTP_URL: '',
+        CORS_ORIGINS: `${APP_ORIGIN},http://127.0.0.1:${APP_PORT}`,
         // Each browser context names its own client address (e2e/support/fixtures.ts).
         TRUST_PROXY: 'true',
         LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
@@ -62,8 +63,8 @@ export default defineConfig({
     },
     {
       name: 'app',
-      command: `node scripts/serve-static.mjs www ${new URL(APP_ORIGIN).port} 127.0.0.1`,
-      url: `http://127.0.0.1:${new URL(APP_ORIGIN).port}/`,
+      command: `node scripts/serve-static.mjs www ${APP_PORT} 127.0.0.1`,
+      url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: false,
       timeout: 30_000,
       gracefulShutdown: { signal: 'SIGTERM', timeout: 2_000 },

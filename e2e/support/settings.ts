@@ -3,8 +3,9 @@ import type { LaunchOptions } from '@playwright/test';
 /** Where the browser tests reach the API server (the local build of the app calls http://localhost:8443/v3). */
 export const API_ORIGIN = 'http://127.0.0.1:8443';
 export const API_BASE = `${API_ORIGIN}/v3`;
-/** Where the built app is served during the browser tests. */
-export const APP_ORIGIN = 'http://localhost:4173';
+/** Where the built app is served during the browser tests (E2E_APP_PORT moves it, e.g. when 4173 is taken). */
+export const APP_PORT = Number(process.env.E2E_APP_PORT || 4173);
+export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 
 /** Flags that keep Chromium from reaching out on its own (the machine has no network beyond loopback). */
 export const CHROMIUM_ARGS = [

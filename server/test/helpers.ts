@@ -22,6 +22,9 @@ export const BACKENDS: Backend[] = [
   ...(process.env.TEST_DATABASE_URL ? [{ name: 'postgres' as const }] : []),
 ];
 
+/** Advisory lock between test builds (shared) and schema drops (exclusive). */
+const SCHEMA_LOCK = 7_301_101;
+
 export interface TestApp {
   app: FastifyInstance;
   dataDir: string;
@@ -45,32 +48,41 @@ export async function buildApp(
   });
   let pgSchema: string | undefined;
   const url = process.env.TEST_DATABASE_URL;
+  // Building runs the migrations, which look through every schema of the database; a schema that
+  // another test drops meanwhile would fail them. Builds share a lock that drops take alone.
+  let lock: pg.Client | undefined;
   if (backend.name === 'postgres') {
     pgSchema = `t_${randomBytes(6).toString('hex')}`;
-    const c = new pg.Client({ connectionString: url });
-    await c.connect();
-    await c.query(`create schema ${pgSchema}`);
-    await c.end();
+    lock = new pg.Client({ connectionString: url });
+    await lock.connect();
+    await lock.query('select pg_advisory_lock_shared($1)', [SCHEMA_LOCK]);
+    await lock.query(`create schema ${pgSchema}`);
   }
-  const app = await build({
-    ...opts,
-    pgSchema,
-    logStream,
-    settings: {
-      dataDir,
-      sqliteFile: path.join(dataDir, 'app.sqlite'),
-      databaseUrl: backend.name === 'postgres' ? url : undefined,
-      logLevel: 'info',
-      tokenSecret: 'test-secret-test-secret-test-secret-0123',
-      publicBaseUrl: 'https://api.test',
-      ...opts.settings,
-    },
-  });
+  let app: FastifyInstance;
+  try {
+    app = await build({
+      ...opts,
+      pgSchema,
+      logStream,
+      settings: {
+        dataDir,
+        sqliteFile: path.join(dataDir, 'app.sqlite'),
+        databaseUrl: backend.name === 'postgres' ? url : undefined,
+        logLevel: 'info',
+        tokenSecret: 'test-secret-test-secret-test-secret-0123',
+        publicBaseUrl: 'https://api.test',
+        ...opts.settings,
+      },
+    });
+  } finally {
+    await lock?.end();
+  }
   t.after(async () => {
     await app.close();
     if (pgSchema) {
       const c = new pg.Client({ connectionString: url });
       await c.connect();
+      await c.query('select pg_advisory_lock($1)', [SCHEMA_LOCK]);
       await c.query(`drop schema ${pgSchema} cascade`);
       await c.end();
     }

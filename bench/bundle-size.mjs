@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
 import { startApiServer } from '../scripts/api-server.mjs';
+import { CHROMIUM_ARGS, chromiumPath, isLoopback } from '../scripts/chromium.mjs';
 import { acquirePortLock } from '../scripts/port-lock.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
@@ -22,15 +23,6 @@ const PORT = 4174;
 const root = fileURLToPath(new URL('..', import.meta.url));
 const www = path.join(root, 'www');
 const args = new Set(process.argv.slice(2));
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
 
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const gzipSize = (buffer) => gzipSync(buffer, { level: 9 }).length;
@@ -82,14 +74,14 @@ function builtScripts() {
 
 async function measure(appUrl) {
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    executablePath: chromiumPath(),
     args: CHROMIUM_ARGS,
   });
   try {
     const context = await browser.newContext({ ...devices['Pixel 7'], locale: 'fr-FR', serviceWorkers: 'block' });
     // Nothing outside this machine is reached, as in the browser tests.
     await context.route(
-      (url) => !/^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/.test(url.hostname),
+      (url) => !isLoopback(url),
       (route) => route.abort('blockedbyclient'),
     );
     const page = await context.newPage();

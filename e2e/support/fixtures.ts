@@ -1,12 +1,6 @@
 import { test as base, type BrowserContext } from '@playwright/test';
+import { isLoopback } from '../../scripts/chromium.mjs';
 import { API_ORIGIN } from './settings';
-
-const LOOPBACK = /^(localhost|127\.\d+\.\d+\.\d+|\[::1\])$/;
-
-/** Whether a request stays on this machine; everything else is refused so a test can never depend on the outside. */
-export function isLoopback(url: URL): boolean {
-  return LOOPBACK.test(url.hostname);
-}
 
 /** Aborts every request to another host and records its address. Use it on any context a test makes itself. */
 export async function blockOutsideRequests(context: BrowserContext, blocked: string[] = []): Promise<string[]> {

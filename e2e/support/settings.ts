@@ -1,4 +1,5 @@
 import type { LaunchOptions } from '@playwright/test';
+import { CHROMIUM_ARGS, chromiumPath } from '../../scripts/chromium.mjs';
 
 /** Where the browser tests reach the API server (the local build of the app calls http://localhost:8443/v3). */
 export const API_ORIGIN = 'http://127.0.0.1:8443';
@@ -7,21 +8,7 @@ export const API_BASE = `${API_ORIGIN}/v3`;
 export const APP_PORT = Number(process.env.E2E_APP_PORT || 4173);
 export const APP_ORIGIN = `http://localhost:${APP_PORT}`;
 
-/** Flags that keep Chromium from reaching out on its own (the machine has no network beyond loopback). */
-export const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** Debian's Chromium, or the one CHROMIUM_PATH names; never a downloaded browser. */
-export function chromiumPath(): string {
-  return process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-}
-
+/** Debian's Chromium (or CHROMIUM_PATH) with the flags that keep it from reaching out. */
 export function chromiumLaunchOptions(): LaunchOptions {
   return { executablePath: chromiumPath(), args: CHROMIUM_ARGS };
 }

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { BACKENDS, bearer, buildApp, json, signedInUser } from './helpers.js';
 import { readOutbox } from '../src/mail/outbox.js';
+import { RETRY_AFTER_MS, retryUnmailedContactMessages } from '../src/services/contact-mail.js';
 
 for (const backend of BACKENDS) {
   describe(`[${backend.name}] information endpoints`, () => {
@@ -109,9 +110,12 @@ for (const backend of BACKENDS) {
     });
 
     test('POST /v3/contact_us keeps the message when the mail cannot be sent', async (t) => {
+      let mailWorks = false;
+      const sent: string[] = [];
       const ta = await buildApp(t, backend, {
-        sendMail: async () => {
-          throw new Error('smtp down');
+        sendMail: async (mail) => {
+          if (!mailWorks) throw new Error('smtp down');
+          sent.push(mail.text.split('\n\n')[1]!.trim());
         },
       });
       const res = await ta.app.inject({
@@ -123,6 +127,18 @@ for (const backend of BACKENDS) {
       const rows = await ta.app.db.selectFrom('contact_message').selectAll().execute();
       assert.equal(rows.length, 1);
       assert.equal(rows[0]!.mailed_at, null);
+
+      // While the mail still fails the message stays pending; once it works it goes out, once.
+      const later = Date.now() + RETRY_AFTER_MS + 1;
+      assert.equal(await retryUnmailedContactMessages(ta.app, later), 0);
+      assert.equal(
+        (await ta.app.db.selectFrom('contact_message').select('mailed_at').executeTakeFirstOrThrow()).mailed_at,
+        null,
+      );
+      mailWorks = true;
+      assert.equal(await retryUnmailedContactMessages(ta.app, later), 1);
+      assert.equal(await retryUnmailedContactMessages(ta.app, later), 0);
+      assert.deepEqual(sent, ['hello']);
     });
 
     test('GET /v3/contact_us/info gives the web site', async (t) => {

@@ -4,6 +4,7 @@ import { requireUser, currentUser } from '../auth/require-user.js';
 import { HttpError } from '../errors.js';
 import { email, text } from '../schemas.js';
 import { updateProfile, userRecord } from '../repos/users.js';
+import { mailContactMessage, retryUnmailedContactMessages } from '../services/contact-mail.js';
 
 interface ProfileBody {
   name: string;
@@ -111,25 +112,25 @@ export default async function infoRoutes(app: FastifyInstance) {
           created_at: now,
           mailed_at: null,
         })
-        .returning('id')
+        .returningAll()
         .executeTakeFirstOrThrow();
       try {
-        await app.sendMail({
-          to: app.settings.operationsAddress,
-          replyTo: b.email,
-          kind: 'contact',
-          subject: `Message du formulaire de contact n° ${row.id}`,
-          text: `De : ${b.name}\nTéléphone : ${b.telephone}\nEmail : ${b.email}\n\n${b.message}\n`,
-          data: { contact_message_id: row.id },
-        });
+        await mailContactMessage(app, row);
         await app.db.updateTable('contact_message').set({ mailed_at: Date.now() }).where('id', '=', row.id).execute();
       } catch (err) {
-        // The message is kept; mailed_at stays empty so it can be sent again later.
+        // The message is kept; mailed_at stays empty and a later retry sends it.
         request.log.error({ err, contactMessage: row.id }, 'contact message stored but not mailed');
       }
       return reply.code(201).send({ value: { id: row.id } });
     },
   );
+
+  // Messages whose mail failed are sent again every few minutes.
+  const retry = setInterval(() => {
+    retryUnmailedContactMessages(app).catch((err: unknown) => app.log.error({ err }, 'contact mail retry failed'));
+  }, 5 * 60_000);
+  retry.unref();
+  app.addHook('onClose', async () => clearInterval(retry));
 
   app.get('/contact_us/info', async () => ({
     value: { website: app.settings.websiteUrl, email: app.settings.operationsAddress },

@@ -119,3 +119,28 @@ describe('SQL', () => {
     });
   }
 });
+
+describe('CORS', () => {
+  test("the app's origins may call with a bearer header; other origins get no permission", async (t) => {
+    const { app } = await buildApp(t);
+    const preflight = (origin: string) =>
+      app.inject({
+        method: 'OPTIONS',
+        url: '/v3/user/booking/list',
+        headers: { origin, 'access-control-request-method': 'GET', 'access-control-request-headers': 'authorization' },
+      });
+    for (const origin of [
+      'http://localhost:8100',
+      'capacitor://localhost',
+      'ionic://localhost',
+      'http://localhost:4173',
+    ]) {
+      const res = await preflight(origin);
+      assert.equal(res.statusCode, 204, origin);
+      assert.equal(res.headers['access-control-allow-origin'], origin);
+      assert.match(String(res.headers['access-control-allow-headers']), /authorization/i);
+    }
+    const foreign = await preflight('https://evil.example');
+    assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+  });
+});

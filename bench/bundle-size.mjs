@@ -102,19 +102,19 @@ async function measure(appUrl) {
     const started = Date.now();
     await page.goto(appUrl, { waitUntil: 'commit' });
     const deadline = Date.now() + 60_000;
-    await page
-      .locator('ion-title')
-      .filter({ hasText: 'Accueil' })
-      .filter({ visible: true })
-      .first()
-      .waitFor({ timeout: 60_000 });
     let criterion = 'the menu button opens the side menu';
-    if ((await page.locator('ion-menu-button').count()) === 0) {
-      // An app without its side menu yet: the rendered home screen is as far as it goes.
+    // The home screen's menu button, by its role and name ("menu" in Ionic's own button).
+    const menuButton = page.locator('ion-router-outlet').getByRole('button', { name: /menu/i }).first();
+    const hasMenuButton = await menuButton.waitFor({ state: 'attached', timeout: 20_000 }).then(
+      () => true,
+      () => false,
+    );
+    if (!hasMenuButton) {
+      // A build without a side menu: the rendered home screen is as far as it goes.
+      await page.locator('ion-title').filter({ hasText: 'Accueil' }).filter({ visible: true }).first().waitFor();
       criterion = 'the home screen is rendered (no menu button in this build)';
       interactive = true;
     }
-    const menuButton = page.locator('ion-menu-button').filter({ visible: true }).first();
     const menuOpen = page.locator('ion-menu.show-menu');
     while (!interactive) {
       if (Date.now() > deadline) throw new Error('the menu did not open within 60 s of the first visit');
@@ -126,7 +126,8 @@ async function measure(appUrl) {
         // Not answering yet (scripts still loading): try again.
       }
     }
-    const interactiveMs = Date.now() - started;
+    // Without a menu the moment is the end of the wait above, not a start-up time.
+    const interactiveMs = hasMenuButton ? Date.now() - started : null;
     // Let the requests already in flight finish so their sizes can be read.
     await page.waitForLoadState('networkidle').catch(() => {});
     const loaded = [];
@@ -176,7 +177,7 @@ async function main() {
     `  ${name.padEnd(width)} ${raw.padStart(10)} ${gzip.padStart(10)}  ${labels[name] ?? ''}`.trimEnd();
   console.log(`\nJavaScript downloaded before the home screen is interactive (${result.criterion})`);
   console.log(
-    `API server: ${api.how}; interactive after ${(result.interactiveMs / 1000).toFixed(1)} s (unthrottled, informative only)\n`,
+    `API server: ${api.how}; interactive after ${result.interactiveMs === null ? 'n/a' : `${(result.interactiveMs / 1000).toFixed(1)} s`} (unthrottled, informative only)\n`,
   );
   console.log(row('chunk', 'raw', 'gzip') + '  holds');
   for (const s of [...before].sort((a, b) => b.gzip - a.gzip)) console.log(row(s.file, kB(s.raw), kB(s.gzip)));
@@ -185,7 +186,7 @@ async function main() {
   console.log(`\n  Goal: <= ${kB(GOAL_GZIP_BYTES)} gzip in all. Measured ${kB(total.gzip)} gzip: ${verdict}.`);
   const later = result.loaded.filter((s) => s.afterInteractive && !beforeFiles.has(s.file));
   if (later.length) {
-    console.log(`\n  Downloaded after that moment (not counted):`);
+    console.log(`\n  Downloaded once the menu had started opening, or later (not counted):`);
     for (const s of later) console.log(row(s.file, kB(s.raw), kB(s.gzip)));
   }
   console.log(`\n  Built chunks NOT downloaded on the first visit (${notLoaded.length}, lazy):`);

@@ -41,10 +41,15 @@ export function sideMenu(page: Page): Locator {
   return page.locator('ion-menu');
 }
 
+/** The visible screen's menu button: by role and name, which fits Ionic's menu button ("menu") and a plain one. */
+export function menuButton(page: Page): Locator {
+  return visibleScreen(page).getByRole('button', { name: /menu/i }).first();
+}
+
 /** Opens the side menu with the visible screen's menu button and waits until it has slid in. */
 export async function openMenu(page: Page): Promise<Locator> {
   const menu = sideMenu(page);
-  await visibleScreen(page).locator('ion-menu-button').click();
+  await menuButton(page).click();
   // `show-menu` is set when the menu starts opening; the open class of its pane when it is done.
   await expect(menu).toHaveClass(/\bshow-menu\b/);
   await expect(menu.locator('.menu-inner')).toBeInViewport({ ratio: 1 });

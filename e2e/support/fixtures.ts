@@ -53,7 +53,9 @@ export const test = base.extend<HarnessFixtures>({
   consoleErrors: async ({ page }, use) => {
     const errors: string[] = [];
     page.on('console', (message) => {
-      if (message.type() === 'error') errors.push(message.text());
+      // The location names the resource for network errors, whose text alone does not.
+      const where = message.location().url;
+      if (message.type() === 'error') errors.push(where ? `${message.text()} (${where})` : message.text());
     });
     page.on('pageerror', (error) => errors.push(`uncaught: ${error.message}`));
     await use(errors);

@@ -1,0 +1,115 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { fakeToast } from '../../platform/notices/testing';
+import { baseURL } from '../../shared/baseurl';
+import { FETCH } from '../process-httpmsg/process-httpmsg.provider';
+import { InfosProvider } from './infos.provider';
+
+interface Sent {
+  method: string;
+  url: string;
+  body?: string;
+  headers: Record<string, string>;
+}
+
+function setup(reply = { status: 200, statusText: 'OK', body: '{"value":[]}' }) {
+  const sent: Sent[] = [];
+  const fakeFetch = async (url: string, init: RequestInit) => {
+    sent.push({
+      method: init.method ?? 'GET',
+      url,
+      body: init.body as string | undefined,
+      headers: init.headers as Record<string, string>,
+    });
+    return { status: reply.status, statusText: reply.statusText, text: async () => reply.body } as Response;
+  };
+  const toasts = fakeToast();
+  TestBed.configureTestingModule({
+    providers: [provideRouter([]), { provide: FETCH, useValue: fakeFetch }, toasts.provider],
+  });
+  return { infos: TestBed.inject(InfosProvider), sent, toasts };
+}
+
+describe('InfosProvider', () => {
+  // Member order is part of the wire format, so bodies are compared as raw text.
+  const cases: Array<{
+    name: string;
+    run: (p: InfosProvider) => { outcome(): Promise<unknown> };
+    method: string;
+    path: string;
+    body?: string;
+    bearer?: string;
+  }> = [
+    { name: 'getCities', run: (p) => p.getCities(), method: 'GET', path: '/cities' },
+    { name: 'getComfort', run: (p) => p.getComfort(), method: 'GET', path: '/comfort' },
+    {
+      name: 'getUserProfile',
+      run: (p) => p.getUserProfile('at-1'),
+      method: 'GET',
+      path: '/user/me',
+      bearer: 'Bearer at-1',
+    },
+    {
+      name: 'postUserProfile (members reordered by the caller)',
+      run: (p) =>
+        p.postUserProfile('at-2', { telephone: '+237 6 99', title: 'M', surname: 'Ékané', name: 'Jean' } as never),
+      method: 'POST',
+      path: '/user/update/profile',
+      body: '{"name":"Jean","surname":"Ékané","title":"M","telephone":"+237 6 99"}',
+      bearer: 'Bearer at-2',
+    },
+    {
+      name: 'postMessage (an empty text stays)',
+      run: (p) =>
+        p.postMessage({ message: 'Bonjour & merci', email: 'a@b.fr', telephone: '', name: 'Jean Ékané' } as never),
+      method: 'POST',
+      path: '/contact_us',
+      body: '{"name":"Jean Ékané","telephone":"","email":"a@b.fr","message":"Bonjour & merci"}',
+    },
+    { name: 'getContactInfos', run: (p) => p.getContactInfos(), method: 'GET', path: '/contact_us/info' },
+  ];
+
+  for (const c of cases) {
+    it(`${c.name}: ${c.method} ${c.path}${c.bearer ? ' with the bearer token' : ', no Authorization header'}`, async () => {
+      const { infos, sent } = setup();
+      await c.run(infos).outcome();
+      expect(sent).toHaveLength(1);
+      expect(sent[0].method).toBe(c.method);
+      expect(sent[0].url).toBe(`${baseURL}${c.path}`);
+      expect(sent[0].body).toBe(c.body);
+      expect(sent[0].headers['Authorization']).toBe(c.bearer);
+      if (c.body) expect(sent[0].headers['Content-Type']).toBe('application/json');
+    });
+  }
+
+  it('a missing token still sends the Bearer header, for the server to refuse', async () => {
+    const { infos, sent } = setup();
+    await infos.getUserProfile(null).outcome();
+    expect(sent[0].headers['Authorization']).toBe('Bearer ');
+  });
+
+  it('hands the reply over as decoded, and a failure as the error text', async () => {
+    const ok = setup({ status: 200, statusText: 'OK', body: '{"value":{"website":"https://x.fr","phone":"1"}}' });
+    expect(await ok.infos.getContactInfos().outcome()).toEqual({
+      ok: true,
+      value: { value: { website: 'https://x.fr', phone: '1' } },
+    });
+    TestBed.resetTestingModule();
+    const failed = setup({ status: 503, statusText: 'Service Unavailable', body: '{"error":"down"}' });
+    expect(await failed.infos.getCities().outcome()).toEqual({ ok: false, error: '503 - Service Unavailable down' });
+  });
+
+  it('shows the profile notice at the top for 3000 ms', async () => {
+    const { infos, toasts } = setup();
+    infos.toastProfilModified();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(toasts.shown).toEqual([
+      {
+        message: 'Votre Profil a été modifié. Merci de nous faire confiance!',
+        duration: 3000,
+        position: 'top',
+        closeText: undefined,
+      },
+    ]);
+  });
+});

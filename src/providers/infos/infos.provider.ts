@@ -1,0 +1,60 @@
+import { Injectable, inject } from '@angular/core';
+import { Notices } from '../../platform/notices/notices';
+import { baseURL } from '../../shared/baseurl';
+import { ApiCall, ReplyEnvelope } from '../process-httpmsg/api-call';
+import { ProcessHttpmsgProvider } from '../process-httpmsg/process-httpmsg.provider';
+import { City, ContactInfo, ContactMessage, ProfileUpdate } from './infos.types';
+
+export const PROFILE_MODIFIED_TEXT = 'Votre Profil a été modifié. Merci de nous faire confiance!';
+
+/**
+ * The server's general information (cities, comfort tiers, contact information) and the account
+ * operations that are neither sign-in nor booking. Holds no state: callers hand in the token.
+ */
+@Injectable({ providedIn: 'root' })
+export class InfosProvider {
+  private readonly http = inject(ProcessHttpmsgProvider);
+  private readonly notices = inject(Notices);
+
+  getCities(): ApiCall<ReplyEnvelope<City[]>> {
+    return this.http.get(`${baseURL}/cities`);
+  }
+
+  /** The comfort tiers, handed over unread (their record belongs to the price service). */
+  getComfort<Tier = unknown>(): ApiCall<ReplyEnvelope<Tier[]>> {
+    return this.http.get(`${baseURL}/comfort`);
+  }
+
+  getUserProfile(accessToken: string | null | undefined): ApiCall<unknown> {
+    return this.http.get(`${baseURL}/user/me`, { bearer: true, token: accessToken });
+  }
+
+  postUserProfile(accessToken: string | null | undefined, profile: ProfileUpdate): ApiCall<unknown> {
+    // Rebuilt member by member: the wire order does not depend on how the caller built the record.
+    const body: ProfileUpdate = {
+      name: profile.name,
+      surname: profile.surname,
+      title: profile.title,
+      telephone: profile.telephone,
+    };
+    return this.http.post(`${baseURL}/user/update/profile`, body, { bearer: true, token: accessToken });
+  }
+
+  postMessage(message: ContactMessage): ApiCall<unknown> {
+    const body: ContactMessage = {
+      name: message.name,
+      telephone: message.telephone,
+      email: message.email,
+      message: message.message,
+    };
+    return this.http.post(`${baseURL}/contact_us`, body);
+  }
+
+  getContactInfos(): ApiCall<ReplyEnvelope<ContactInfo>> {
+    return this.http.get(`${baseURL}/contact_us/info`);
+  }
+
+  toastProfilModified(): void {
+    void this.notices.toast(PROFILE_MODIFIED_TEXT, { duration: 3000, position: 'top' });
+  }
+}

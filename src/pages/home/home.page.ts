@@ -1,13 +1,97 @@
-import { Component } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
+import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import type { Swiper } from 'swiper';
+import { DebugLog } from '../../platform/debug-log/debug-log';
+import { dismissStartShell } from '../../platform/display/start-shell';
+import { Navigation } from '../../platform/navigation/navigation';
+import { LocalStore } from '../../platform/store/local-store';
+import { City, defaultCity } from '../../providers/infos/infos.types';
 
+export interface Slide {
+  picture: string;
+  lines: [string, string, string];
+}
+
+/** The home screen: a slide show whose buttons lead to the booking flow of the current city. */
 @Component({
   selector: 'page-home',
   templateUrl: './home.page.html',
   styleUrl: './home.page.scss',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
 })
-export class HomePage {}
+export class HomePage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly store = inject(LocalStore);
+  private readonly nav = inject(Navigation);
+  private readonly log = inject(DebugLog);
+  private readonly zone = inject(NgZone);
+  private readonly menu = inject(MenuController);
+  private readonly slider = viewChild.required<ElementRef<HTMLElement>>('slider');
+  private swiper?: Swiper;
+  private destroyed = false;
+
+  /** The city read when the screen was created; the default city until (or unless) one is stored. */
+  currentCity: City = defaultCity();
+
+  protected readonly slides: Slide[] = [
+    { picture: 'assets/imgs/slide-1.svg', lines: ['DÉPLACEZ VOUS', 'EN TOUTE SÉCURITÉ', 'à bord de nos véhicules'] },
+    {
+      picture: 'assets/imgs/slide-2.svg',
+      lines: ["Soyez à l'heure", "Reservez à l'avance", 'votre voiture avec chauffeur'],
+    },
+  ];
+
+  ngOnInit(): void {
+    this.readCurrentCity();
+  }
+
+  ngAfterViewInit(): void {
+    void this.startSlideShow();
+  }
+
+  ionViewDidEnter(): void {
+    dismissStartShell();
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.swiper?.destroy(true, false);
+  }
+
+  protected openMenu(): void {
+    void this.menu.open();
+  }
+
+  /** The button of slide `k` (1 or 2): Paris books a trip; elsewhere slide 2 an airport transfer, slide 1 a driver by the hour. */
+  slideButton(k: number): Promise<boolean> {
+    if (this.currentCity.name === 'Paris') return this.nav.setRoot('BooksingletripPage');
+    if (k === 2) return this.nav.setRoot('AirporttransferPage');
+    return this.nav.setRoot('BookhourlyrentPage');
+  }
+
+  private readCurrentCity(): void {
+    this.store.get<City>('currentCity').then(
+      (city) => {
+        // Nothing stored yet (the shell may still be writing the default): act as for the default city.
+        if (city && typeof city === 'object' && typeof city.name === 'string') this.currentCity = city;
+      },
+      (error: unknown) => this.log.error('currentCity could not be read', error),
+    );
+  }
+
+  /** Swiper is fetched after the first render: the first slide shows without it. */
+  private async startSlideShow(): Promise<void> {
+    try {
+      const { startSlideShow } = await import('./slide-show');
+      if (this.destroyed) return;
+      // Outside Angular: the autoplay timer must not run change detection every 2 s.
+      this.swiper = this.zone.runOutsideAngular(() => startSlideShow(this.slider().nativeElement));
+    } catch (error) {
+      this.log.warn('slide show not started', error);
+    }
+  }
+}

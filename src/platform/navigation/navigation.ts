@@ -1,7 +1,16 @@
-import { Injectable, InjectionToken, Injector, Type, inject, signal } from '@angular/core';
+import {
+  EnvironmentInjector,
+  Injectable,
+  InjectionToken,
+  Injector,
+  Type,
+  createEnvironmentInjector,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute, CanActivateFn, NavigationEnd, ResolveFn, Router, Routes } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ModalController } from '@ionic/angular/modal-controller';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../debug-log/debug-log';
 import { HOME_SCREEN, SCREEN_REGISTRY, ScreenEntry, ScreenName } from './screens';
 
@@ -52,6 +61,7 @@ export class Navigation {
   private readonly intents = new Map<string, Intent>();
   private opened = 0;
   private outlet?: ActiveOutlet;
+  private modalInjector?: EnvironmentInjector;
 
   /** Name of the active screen (the top of the stack); a signal so templates may follow it. */
   readonly active = signal<ScreenName | undefined>(undefined);
@@ -88,7 +98,9 @@ export class Navigation {
     try {
       const component = typeof screen === 'string' ? await this.componentOf(screen) : screen;
       if (!component) return undefined;
-      const modal = await this.injector.get(ModalController).create({
+      const modal = await (
+        await this.modals()
+      ).create({
         component,
         componentProps: params as Record<string, unknown> | undefined,
         injector: Injector.create({
@@ -106,8 +118,8 @@ export class Navigation {
   }
 
   /** Closes the top dialog with a result (what `openModal` resolves with). */
-  closeModal(result?: unknown): Promise<boolean> {
-    return this.injector.get(ModalController).dismiss(result, 'close');
+  async closeModal(result?: unknown): Promise<boolean> {
+    return (await this.modals()).dismiss(result, 'close');
   }
 
   /** Name of the active screen. */
@@ -150,6 +162,15 @@ export class Navigation {
     this.intents.set(url, { direction, params });
     const navigation = direction === 'root' ? this.navCtrl.navigateRoot(url) : this.navCtrl.navigateForward(url);
     return navigation.catch((error: unknown) => this.failed(url, error));
+  }
+
+  /** The modal controller, loaded with the first dialog (it brings the modal component along). */
+  private async modals(): Promise<ModalController> {
+    const { ModalController } = await import('@ionic/angular/modal-controller');
+    const provided = this.injector.get(ModalController, null);
+    if (provided) return provided;
+    this.modalInjector ??= createEnvironmentInjector([ModalController], this.injector.get(EnvironmentInjector));
+    return this.modalInjector.get(ModalController);
   }
 
   private failed(url: string, error: unknown): boolean {

@@ -1,8 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { NavigationEnd, Router } from '@angular/router';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import type { AlertInput } from '@ionic/core/components';
 import { DebugLog } from '../debug-log/debug-log';
 
@@ -50,20 +47,23 @@ export const LOADING_TEXT = 'Charge...';
 
 /**
  * Toasts, loading indicators and alerts, worded and shown alike everywhere. None of these
- * rejects: an overlay that cannot be shown is written to the debug log.
+ * rejects: an overlay that cannot be shown is written to the debug log. Each overlay's code is
+ * loaded the first time one is shown, so that none of it weighs on the start.
  */
 @Injectable({ providedIn: 'root' })
 export class Notices {
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
   private readonly openLoadings = new Set<HTMLIonLoadingElement>();
+  private screenChanges = 0;
 
   constructor() {
     // Loading indicators belong to the screen that showed them.
     inject(Router).events.subscribe((event) => {
-      if (event instanceof NavigationEnd) this.closeLoadings();
+      if (event instanceof NavigationEnd) {
+        this.screenChanges++;
+        this.closeLoadings();
+      }
     });
   }
 
@@ -71,7 +71,8 @@ export class Notices {
   async toast(text: string, notice: ToastNotice): Promise<void> {
     try {
       const closeText = 'closeText' in notice ? notice.closeText : undefined;
-      const toast = await this.toasts.create({
+      const { ToastController } = await import('@ionic/angular/toast-controller');
+      const toast = await this.injector.get(ToastController).create({
         message: text,
         position: notice.position,
         duration: 'duration' in notice ? notice.duration : 0,
@@ -86,12 +87,17 @@ export class Notices {
   /** Shows a loading indicator; it closes by its handle or when the screen changes. */
   async loading(text: string = LOADING_TEXT): Promise<LoadingHandle> {
     let element: HTMLIonLoadingElement | undefined;
+    const screen = this.screenChanges;
     try {
-      element = await this.loadings.create({ message: text });
+      const { LoadingController } = await import('@ionic/angular/loading-controller');
+      element = await this.injector.get(LoadingController).create({ message: text });
       this.openLoadings.add(element);
       await element.present();
-      // The screen changed while it was being shown: it is already stale.
-      if (!this.openLoadings.has(element)) await element.dismiss();
+      // The screen changed while it was being prepared: it is already stale.
+      if (screen !== this.screenChanges || !this.openLoadings.has(element)) {
+        this.openLoadings.delete(element);
+        await element.dismiss();
+      }
     } catch (error) {
       this.log.error('loading indicator could not be shown', error);
     }
@@ -121,7 +127,8 @@ export class Notices {
       };
     });
     try {
-      const alert = await this.alerts.create({
+      const { AlertController } = await import('@ionic/angular/alert-controller');
+      const alert = await this.injector.get(AlertController).create({
         header: notice.title,
         subHeader: notice.subTitle,
         message: notice.message,

@@ -37,3 +37,8 @@ export interface ContactInfo {
   website: string;
   [member: string]: unknown;
 }
+
+/** A fresh copy of the default city: records are edited in place, the constant must stay as it is. */
+export function defaultCity(): City {
+  return { ...DEFAULT_CITY };
+}

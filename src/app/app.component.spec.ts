@@ -1,0 +1,329 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { Component } from '@angular/core';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { environment } from '../environments/environment';
+import { DebugLog } from '../platform/debug-log/debug-log';
+import { DISPLAY_PLUGINS, DisplayPlugins } from '../platform/display/display';
+import { EventBus } from '../platform/events/event-bus';
+import { Navigation, screenRoutes } from '../platform/navigation/navigation';
+import { SCREEN_REGISTRY, ScreenEntry } from '../platform/navigation/screens';
+import { fakeModal } from '../platform/notices/testing';
+import { LocalStore, StoreBackend } from '../platform/store/local-store';
+import { City } from '../providers/infos/infos.types';
+import { FETCH } from '../providers/process-httpmsg/process-httpmsg.provider';
+import { baseURL } from '../shared/baseurl';
+import { MyApp } from './app.component';
+
+const city = (id: number, name: string, country_id = 2): City => ({
+  id,
+  name,
+  name_short: name.slice(0, 3).toUpperCase(),
+  country_id,
+  time_zone_id: country_id === 1 ? 'Europe/Paris' : 'Africa/Douala',
+});
+const PARIS = city(1, 'Paris', 1);
+const YAOUNDE = city(2, 'Yaounde');
+const DOUALA = city(3, 'Douala');
+const FIVE = [PARIS, YAOUNDE, DOUALA, city(4, 'Kribi'), city(5, 'Lyon', 1)];
+
+@Component({ selector: 'app-test-screen', template: '' })
+class Screen {}
+
+const screens: ScreenEntry[] = [
+  { name: 'HomePage', segment: 'home', component: Screen },
+  { name: 'ContactPage', segment: 'contact', component: Screen },
+  { name: 'LoginPage', segment: 'login', component: Screen },
+];
+
+/** A store whose answers wait until `open()` is called, so tests choose what arrives first. */
+function gatedBackend(initial: Record<string, unknown>) {
+  const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
+  let open!: () => void;
+  const gate = new Promise<void>((resolve) => (open = resolve));
+  const backend: StoreBackend & { failGet?: string } = {
+    get: async (key) => {
+      await gate;
+      if (backend.failGet === key) throw new Error('store unreadable');
+      return data.get(key) ?? null;
+    },
+    set: async (key, value) => void data.set(key, value),
+    remove: async (key) => void data.delete(key),
+  };
+  const stored = (key: string) => (data.has(key) ? JSON.parse(data.get(key)!) : undefined);
+  return { backend, open, stored };
+}
+
+interface Options {
+  store?: Record<string, unknown>;
+  cities?: City[] | 'fail';
+  failGet?: string;
+  screens?: ScreenEntry[];
+}
+
+async function setup(options: Options = {}) {
+  const { backend, open, stored } = gatedBackend(options.store ?? {});
+  backend.failGet = options.failGet;
+  let answerCities!: () => void;
+  const citiesAnswered = new Promise<void>((resolve) => (answerCities = resolve));
+  const requested: string[] = [];
+  const fakeFetch = async (url: string) => {
+    requested.push(url);
+    if (url !== `${baseURL}/cities`) return { ok: false, status: 404, statusText: 'Not Found', text: async () => '' };
+    await citiesAnswered;
+    if (options.cities === 'fail')
+      return { status: 503, statusText: 'Service Unavailable', text: async () => '{"error":"down"}' };
+    return {
+      status: 200,
+      statusText: 'OK',
+      text: async () => JSON.stringify({ value: options.cities ?? [PARIS, YAOUNDE, DOUALA] }),
+    };
+  };
+  const plugins: DisplayPlugins = {
+    isAvailable: () => false,
+    statusBar: { setBackgroundColor: async () => undefined, setStyle: async () => undefined },
+    splashScreen: { hide: async () => undefined },
+    ready: async () => undefined,
+  };
+  const menu = { closed: 0, close: async () => (menu.closed++, true), open: async () => true };
+  const modals = fakeModal();
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter(screenRoutes(options.screens ?? screens)),
+      { provide: SCREEN_REGISTRY, useValue: options.screens ?? screens },
+      { provide: FETCH, useValue: fakeFetch },
+      { provide: DISPLAY_PLUGINS, useValue: plugins },
+      { provide: MenuController, useValue: menu },
+      modals.provider,
+    ],
+  });
+  // The shell's state is tested here; what its template shows is tested in the browser.
+  TestBed.overrideComponent(MyApp, { set: { template: '', styles: [], imports: [] } });
+  await TestBed.compileComponents();
+  TestBed.inject(LocalStore).useBackend(backend);
+  const published: City[] = [];
+  TestBed.inject(EventBus).subscribe('city:changed', (c) => published.push(c));
+  const app = TestBed.createComponent(MyApp).componentInstance;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+  const titles = () => app['visibleRows']().map((row) => row.entry.title);
+  return {
+    app,
+    open,
+    answerCities,
+    stored,
+    settle,
+    titles,
+    published,
+    requested,
+    menu,
+    modals,
+    log: TestBed.inject(DebugLog),
+  };
+}
+
+async function started(options: Options = {}) {
+  const t = await setup(options);
+  t.open();
+  t.answerCities();
+  await t.settle();
+  return t;
+}
+
+describe('MyApp', () => {
+  describe('menu entries by city and sign-in', () => {
+    const cameroon = ['Accueil', 'Location Horaire', 'Location Voiture', "Billets d'avion", "Transfert d'Aéroport"];
+    const signedOut = ['Créer un Compte', 'Contact', 'Login'];
+    const cases: Array<[string, Record<string, unknown>, string[]]> = [
+      ['empty store', {}, [...cameroon, ...signedOut]],
+      [
+        'Paris',
+        { currentCity: PARIS },
+        ['Accueil', 'Location Horaire', "Billets d'avion", 'Réserver une Course', ...signedOut],
+      ],
+      ['Douala', { currentCity: DOUALA }, [...cameroon, ...signedOut]],
+      ['Yaounde', { currentCity: YAOUNDE }, [...cameroon, ...signedOut]],
+      [
+        'signed in',
+        { currentCity: DOUALA, access_token: 'at', refresh_token: 'rt', userData: { name: 'Jean' } },
+        [...cameroon, 'Mes Courses', 'Mon Profil', 'Contact', 'Logout'],
+      ],
+    ];
+    for (const [name, store, expected] of cases) {
+      it(name, async () => {
+        const { titles } = await started({ store });
+        expect(titles()).toEqual(expected);
+      });
+    }
+
+    it('before anything is read: no city entries, signed out', async () => {
+      const { titles, app } = await setup({ store: { currentCity: PARIS, access_token: 'at' } });
+      expect(app.loggedIn).toBe(false);
+      expect(titles()).toEqual(['Accueil', 'Location Horaire', "Billets d'avion", ...signedOut]);
+    });
+  });
+
+  it('first start: writes the default city and shows Douala; no greeting', async () => {
+    const { app, stored } = await started();
+    expect(app.cityName).toBe('Douala');
+    expect(app.currentCity).toEqual({
+      id: 3,
+      name: 'Douala',
+      name_short: 'DLA',
+      country_id: 2,
+      time_zone_id: 'Africa/Douala',
+    });
+    expect(stored('currentCity')).toEqual(app.currentCity);
+    expect(app.userData).toBeNull();
+  });
+
+  it('a stored sign-in gives the greeting record and the token copy', async () => {
+    const { app } = await started({ store: { access_token: 'at-1', userData: { name: 'Jean', surname: 'Ekane' } } });
+    expect(app.loggedIn).toBe(true);
+    expect(app.access_token).toBe('at-1');
+    expect(app.userData).toEqual({ name: 'Jean', surname: 'Ekane' });
+  });
+
+  it('start-up steps in any order of completion leave the same state', async () => {
+    const finalState = async (citiesFirst: boolean) => {
+      TestBed.resetTestingModule();
+      const t = await setup({ store: { currentCity: YAOUNDE, access_token: 'at', userData: { name: 'Awa' } } });
+      if (citiesFirst) t.answerCities();
+      await t.settle();
+      t.open();
+      await t.settle();
+      if (!citiesFirst) t.answerCities();
+      await t.settle();
+      const { cityName, currentCity, cities, loggedIn, userData } = t.app;
+      return { cityName, currentCity, cities, loggedIn, userData, titles: t.titles(), stored: t.stored('cities') };
+    };
+    const first = await finalState(true);
+    expect(first.cities.map((c) => c.name)).toEqual(['Paris', 'Yaounde', 'Douala']);
+    expect(first.cityName).toBe('Yaounde');
+    expect(await finalState(false)).toEqual(first);
+  });
+
+  describe('the city list', () => {
+    it('of five cities keeps the first three, in server order, and stores them', async () => {
+      const { app, stored } = await started({ cities: FIVE });
+      expect(app.cities).toEqual(FIVE.slice(0, 3));
+      expect(stored('cities')).toEqual(FIVE.slice(0, 3));
+    });
+
+    it('of two cities keeps both', async () => {
+      const { app, stored } = await started({ cities: [DOUALA, YAOUNDE] });
+      expect(app.cities).toEqual([DOUALA, YAOUNDE]);
+      expect(stored('cities')).toEqual([DOUALA, YAOUNDE]);
+    });
+
+    it('failing: logged, none offered, the stored list and the city unchanged', async () => {
+      const earlier = [PARIS];
+      const { app, stored, log, titles } = await started({
+        cities: 'fail',
+        store: { cities: earlier, currentCity: DOUALA },
+      });
+      expect(app.cities).toEqual([]);
+      expect(stored('cities')).toEqual(earlier);
+      expect(app.cityName).toBe('Douala');
+      expect(titles()).toContain('Location Voiture');
+      expect(log.recent().some((entry) => entry.text.includes('503 - Service Unavailable down'))).toBe(true);
+    });
+  });
+
+  it('an unreadable stored city is logged and changes nothing', async () => {
+    const { app, stored, log, titles } = await started({ failGet: 'currentCity' });
+    expect(app.cityName).toBeUndefined();
+    expect(app.currentCity).toBeUndefined();
+    expect(stored('currentCity')).toBeUndefined();
+    expect(titles()).not.toContain('Location Voiture');
+    expect(titles()).not.toContain('Réserver une Course');
+    expect(log.recent().some((entry) => entry.level === 'error' && entry.text.includes('store unreadable'))).toBe(true);
+  });
+
+  describe('selectCity', () => {
+    it('stores the chosen record, publishes it, and the entries follow', async () => {
+      const { app, stored, published, titles, settle } = await started({ store: { currentCity: DOUALA } });
+      app.selectCity('Paris');
+      await settle();
+      expect(app.cityName).toBe('Paris');
+      expect(app.currentCity).toBe(app.cities[0]);
+      expect(stored('currentCity')).toEqual(PARIS);
+      expect(published).toEqual([PARIS]);
+      expect(titles()).toContain('Réserver une Course');
+      expect(titles()).not.toContain('Location Voiture');
+    });
+
+    it('Yaounde keeps the rental and airport entries, no trip entry', async () => {
+      const { app, published, titles, stored, settle } = await started({ store: { currentCity: PARIS } });
+      app.selectCity('Yaounde');
+      await settle();
+      expect(published).toEqual([YAOUNDE]);
+      expect(stored('currentCity')).toEqual(YAOUNDE);
+      expect(titles()).toEqual(expect.arrayContaining(['Location Voiture', "Transfert d'Aéroport"]));
+      expect(titles()).not.toContain('Réserver une Course');
+    });
+
+    it('a name not offered does nothing', async () => {
+      const { app, published } = await started({ store: { currentCity: DOUALA } });
+      app.selectCity('Lyon');
+      expect(published).toEqual([]);
+      expect(app.cityName).toBe('Douala');
+    });
+  });
+
+  describe('openPage', () => {
+    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+      ['no refresh token', { access_token: 'at' }, false],
+      ['an empty refresh token', { refresh_token: '' }, false],
+      ['a refresh token', { refresh_token: 'rt' }, true],
+    ];
+    for (const [name, store, loggedIn] of cases) {
+      it(`re-derives the sign-in from ${name}, makes the screen the root and closes the menu`, async () => {
+        const { app, menu } = await started({ store });
+        await app.openPage(app.contact);
+        expect(app.loggedIn).toBe(loggedIn);
+        expect(TestBed.inject(Navigation).activeScreen()).toBe('ContactPage');
+        expect(menu.closed).toBe(1);
+      });
+    }
+
+    it('an entry whose screen is not built yet does nothing else', async () => {
+      const { app, menu } = await started();
+      await expect(app.openPage(app.rentalCar)).resolves.toBeUndefined();
+      expect(TestBed.inject(Navigation).activeScreen()).not.toBe('RentalcarPage');
+      expect(menu.closed).toBe(1);
+    });
+  });
+
+  describe('openLogin', () => {
+    it('does nothing while the login dialog is not built', async () => {
+      const { app, modals } = await started({ screens: screens.filter((s) => s.name !== 'LoginPage') });
+      await app.openLogin();
+      expect(modals.shown).toEqual([]);
+    });
+
+    it('a dialog that hands back a screen makes it the root', async () => {
+      const { app, modals } = await started();
+      const done = app.openLogin();
+      await modals.close({ loggedIn: false, page: 'ContactPage' });
+      await done;
+      expect(TestBed.inject(Navigation).activeScreen()).toBe('ContactPage');
+    });
+  });
+
+  it('user:login from anywhere switches the menu to signed in with the greeting', async () => {
+    const { app, settle, titles, stored } = await started();
+    expect(stored('userData')).toBeUndefined();
+    await TestBed.inject(LocalStore).set('userData', { name: 'Awa' });
+    TestBed.inject(EventBus).publish('user:login');
+    await settle();
+    expect(app.loggedIn).toBe(true);
+    expect(app.userData).toEqual({ name: 'Awa' });
+    expect(titles()).toContain('Logout');
+  });
+
+  it('asks for the update descriptor at start, and its failure changes nothing', async () => {
+    const { requested, app } = await started();
+    expect(requested).toContain(environment.updateUrl);
+    expect(app.cities).toHaveLength(3);
+  });
+});

@@ -1,0 +1,7 @@
+import { bootstrapApplication } from '@angular/platform-browser';
+import { appConfig } from './app/app.config';
+import { MyApp } from './app/app.component';
+
+export function boot(): void {
+  bootstrapApplication(MyApp, appConfig).catch((err) => console.error(err));
+}

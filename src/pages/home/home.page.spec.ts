@@ -1,0 +1,106 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { DebugLog } from '../../platform/debug-log/debug-log';
+import { EventBus } from '../../platform/events/event-bus';
+import { Navigation } from '../../platform/navigation/navigation';
+import { ScreenName } from '../../platform/navigation/screens';
+import { LocalStore, StoreBackend } from '../../platform/store/local-store';
+import { City, DEFAULT_CITY } from '../../providers/infos/infos.types';
+import { HomePage } from './home.page';
+
+const PARIS: City = { id: 1, name: 'Paris', name_short: 'PAR', country_id: 1, time_zone_id: 'Europe/Paris' };
+const DOUALA: City = { id: 3, name: 'Douala', name_short: 'DLA', country_id: 2, time_zone_id: 'Africa/Douala' };
+const YAOUNDE: City = { id: 2, name: 'Yaounde', name_short: 'YAO', country_id: 2, time_zone_id: 'Africa/Douala' };
+
+function memoryBackend(
+  initial: Record<string, unknown>,
+  failing = false,
+): StoreBackend & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
+  return {
+    data,
+    get: async (key) => {
+      if (failing) throw new Error('store unreadable');
+      return data.get(key) ?? null;
+    },
+    set: async (key, value) => void data.set(key, value),
+    remove: async (key) => void data.delete(key),
+  };
+}
+
+async function setup(store: Record<string, unknown>, failing = false) {
+  const roots: ScreenName[] = [];
+  const nav = { setRoot: async (name: ScreenName) => (roots.push(name), true) };
+  const menu = { opened: 0, open: async () => (menu.opened++, true) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: Navigation, useValue: nav },
+      { provide: MenuController, useValue: menu },
+    ],
+  });
+  const backend = memoryBackend(store, failing);
+  TestBed.inject(LocalStore).useBackend(backend);
+  const fixture = TestBed.createComponent(HomePage);
+  fixture.detectChanges();
+  await fixture.whenStable();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  fixture.detectChanges();
+  return { page: fixture.componentInstance, fixture, roots, menu, backend, log: TestBed.inject(DebugLog) };
+}
+
+describe('HomePage', () => {
+  it('shows the two slides with their texts and buttons, and the menu button', async () => {
+    const { fixture } = await setup({});
+    const el: HTMLElement = fixture.nativeElement;
+    expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Accueil');
+    const slides = [...el.querySelectorAll('.slide')].map((slide) =>
+      [...slide.querySelectorAll('p, button')].map((node) => node.textContent?.trim()),
+    );
+    expect(slides).toEqual([
+      ['DÉPLACEZ VOUS', 'EN TOUTE SÉCURITÉ', 'à bord de nos véhicules', 'Reserver une course'],
+      ["Soyez à l'heure", "Reservez à l'avance", 'votre voiture avec chauffeur', 'Reserver une course'],
+    ]);
+    expect(el.querySelector('button.menu-button')?.getAttribute('aria-label')).toBe('Ouvrir le menu');
+  });
+
+  describe('slide buttons by the city read at creation', () => {
+    const cases: Array<[string, Record<string, unknown>, ScreenName, ScreenName]> = [
+      ['Paris', { currentCity: PARIS }, 'BooksingletripPage', 'BooksingletripPage'],
+      ['Douala', { currentCity: DOUALA }, 'BookhourlyrentPage', 'AirporttransferPage'],
+      ['Yaounde', { currentCity: YAOUNDE }, 'BookhourlyrentPage', 'AirporttransferPage'],
+      ['none stored (as Douala)', {}, 'BookhourlyrentPage', 'AirporttransferPage'],
+    ];
+    for (const [name, store, first, second] of cases) {
+      it(name, async () => {
+        const { fixture, roots } = await setup(store);
+        const buttons = fixture.nativeElement.querySelectorAll('button.book') as NodeListOf<HTMLButtonElement>;
+        buttons[0].click();
+        buttons[1].click();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+        expect(roots).toEqual([first, second]);
+      });
+    }
+  });
+
+  it('reads the city once: a later change (stored or announced) does not affect it', async () => {
+    const { page, roots, backend } = await setup({ currentCity: DOUALA });
+    backend.data.set('currentCity', JSON.stringify(PARIS));
+    TestBed.inject(EventBus).publish('city:changed', PARIS);
+    await page.slideButton(2);
+    expect(roots).toEqual(['AirporttransferPage']);
+  });
+
+  it('an unreadable store is logged and the buttons act as for Douala', async () => {
+    const { page, roots, log } = await setup({}, true);
+    expect(page.currentCity).toEqual(DEFAULT_CITY);
+    await page.slideButton(1);
+    expect(roots).toEqual(['BookhourlyrentPage']);
+    expect(log.recent().some((entry) => entry.text.includes('store unreadable'))).toBe(true);
+  });
+
+  it('the menu button opens the side menu', async () => {
+    const { fixture, menu } = await setup({});
+    (fixture.nativeElement.querySelector('button.menu-button') as HTMLButtonElement).click();
+    expect(menu.opened).toBe(1);
+  });
+});

@@ -10,6 +10,7 @@ import { Navigation, screenRoutes } from '../platform/navigation/navigation';
 import { SCREEN_REGISTRY, ScreenEntry } from '../platform/navigation/screens';
 import { fakeModal } from '../platform/notices/testing';
 import { LocalStore, StoreBackend } from '../platform/store/local-store';
+import { INSTALLED_PACKAGE } from '../platform/update/app-update';
 import { City } from '../providers/infos/infos.types';
 import { FETCH } from '../providers/process-httpmsg/process-httpmsg.provider';
 import { baseURL } from '../shared/baseurl';
@@ -94,6 +95,7 @@ async function setup(options: Options = {}) {
       { provide: FETCH, useValue: fakeFetch },
       { provide: DISPLAY_PLUGINS, useValue: plugins },
       { provide: MenuController, useValue: menu },
+      { provide: INSTALLED_PACKAGE, useValue: () => true },
       modals.provider,
     ],
   });

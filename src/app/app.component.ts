@@ -145,6 +145,7 @@ export class MyApp implements AfterViewInit {
     this.currentCity = city;
     this.store.set('currentCity', city).catch((error: unknown) => this.log.error('currentCity not stored', error));
     this.events.publish('city:changed', city);
+    this.log.debug('city:changed', city.name);
   }
 
   /** Makes the entry's screen the only one on the stack, and closes the menu. */

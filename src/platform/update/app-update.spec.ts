@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { DebugLog } from '../debug-log/debug-log';
 import { FETCH } from '../../providers/process-httpmsg/process-httpmsg.provider';
-import { AppUpdate } from './app-update';
+import { AppUpdate, INSTALLED_PACKAGE } from './app-update';
 
 const DESCRIPTOR = `<?xml version="1.0" encoding="utf-8"?>
 <update>
@@ -10,8 +10,10 @@ const DESCRIPTOR = `<?xml version="1.0" encoding="utf-8"?>
   <url>https://files.example/app-10203.apk</url>
 </update>`;
 
-function setup(answer: { status: number; body: string } | Error) {
-  const fakeFetch = async () => {
+function setup(answer: { status: number; body: string } | Error, installed = true) {
+  const fetched: string[] = [];
+  const fakeFetch = async (url: string) => {
+    fetched.push(url);
     if (answer instanceof Error) throw answer;
     return {
       ok: answer.status < 300,
@@ -20,8 +22,13 @@ function setup(answer: { status: number; body: string } | Error) {
       text: async () => answer.body,
     } as Response;
   };
-  TestBed.configureTestingModule({ providers: [{ provide: FETCH, useValue: fakeFetch }] });
-  return { update: TestBed.inject(AppUpdate), log: TestBed.inject(DebugLog) };
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: FETCH, useValue: fakeFetch },
+      { provide: INSTALLED_PACKAGE, useValue: () => installed },
+    ],
+  });
+  return { update: TestBed.inject(AppUpdate), log: TestBed.inject(DebugLog), fetched };
 }
 
 describe('AppUpdate', () => {
@@ -49,4 +56,10 @@ describe('AppUpdate', () => {
       expect(log.recent().at(-1)?.text).toContain('update check failed');
     });
   }
+
+  it('fetches nothing in a browser, where there is no package to update', async () => {
+    const { update, fetched } = setup({ status: 200, body: DESCRIPTOR }, false);
+    expect(await update.check('https://files.example/update.xml')).toBeUndefined();
+    expect(fetched).toEqual([]);
+  });
 });

@@ -1,4 +1,5 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { DebugLog } from '../debug-log/debug-log';
 import { FETCH } from '../../providers/process-httpmsg/process-httpmsg.provider';
 
@@ -13,16 +14,28 @@ export interface UpdateDescriptor {
   url: string;
 }
 
+/** Whether an installed package runs (the descriptor describes packages; a web build is always current). */
+export const INSTALLED_PACKAGE = new InjectionToken<() => boolean>('INSTALLED_PACKAGE', {
+  providedIn: 'root',
+  factory: () => () => Capacitor.isNativePlatform(),
+});
+
 /**
  * Reads the update descriptor. Nobody waits for it: the outcome is only logged, and any failure
- * (no network, no file, not the expected XML) has no other effect.
+ * (no network, no file, not the expected XML) has no other effect. In a browser there is no
+ * package to update, so nothing is fetched.
  */
 @Injectable({ providedIn: 'root' })
 export class AppUpdate {
   private readonly fetchFn = inject(FETCH);
   private readonly log = inject(DebugLog);
+  private readonly installed = inject(INSTALLED_PACKAGE);
 
   async check(url: string): Promise<UpdateDescriptor | undefined> {
+    if (!this.installed()) {
+      this.log.debug('update check skipped: not an installed package');
+      return undefined;
+    }
     try {
       const response = await this.fetchFn(url, { method: 'GET' });
       if (!response.ok) throw new Error(`${response.status} ${response.statusText}`.trim());

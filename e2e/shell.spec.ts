@@ -1,0 +1,223 @@
+import type { Locator, Page } from '@playwright/test';
+import {
+  createActiveAccount,
+  expect,
+  expectScreen,
+  menuEntry,
+  readStore,
+  setStore,
+  sideMenu,
+  storeSignIn,
+  test,
+  visibleScreen,
+} from './helpers';
+
+const city = (id: number, name: string, country_id = 2) => ({
+  id,
+  name,
+  name_short: name.slice(0, 3).toUpperCase(),
+  country_id,
+  time_zone_id: country_id === 1 ? 'Europe/Paris' : 'Africa/Douala',
+});
+// The app calls the API by the host name of its settings (localhost), the harness by address.
+const CITIES = '**/v3/cities';
+const PARIS = city(1, 'Paris', 1);
+const DOUALA = city(3, 'Douala');
+
+const SIGNED_OUT_DOUALA = [
+  'Accueil',
+  'Location Horaire',
+  'Location Voiture',
+  "Billets d'avion",
+  "Transfert d'Aéroport",
+  'Créer un Compte',
+  'Contact',
+  'Login',
+];
+
+/** Opens the app and waits until the painted start view has given way to the real home screen. */
+async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expectScreen(page, 'Accueil');
+  await expect(page.locator('#start-shell')).toHaveCount(0);
+}
+
+/** Opens the side menu with the home screen's menu button; its content loads as it first opens. */
+async function openMenu(page: Page): Promise<Locator> {
+  await visibleScreen(page).getByRole('button', { name: 'Ouvrir le menu' }).click();
+  const menu = sideMenu(page);
+  await expect(menu).toHaveClass(/\bshow-menu\b/);
+  await expect(menu.locator('.menu-inner')).toBeInViewport({ ratio: 1 });
+  await expect(menu.locator('ion-select')).toBeVisible();
+  return menu;
+}
+
+/** The menu's entries, top to bottom, as shown. */
+function entries(menu: Locator): Locator {
+  return menu.locator('ion-item ion-label');
+}
+
+/** The name the city selector shows (Ionic draws it inside the select's shadow tree). */
+function selectedCity(menu: Locator): Locator {
+  return menu.locator('ion-select .select-text');
+}
+
+/** Opens the selector's list and returns its options (radio buttons labelled by city name). */
+async function cityOptions(page: Page, menu: Locator): Promise<Locator> {
+  await menu.locator('ion-select').click();
+  const popover = page.locator('ion-popover:not(.overlay-hidden)');
+  await expect(popover).toBeVisible();
+  return popover.getByRole('radio');
+}
+
+test.describe('first start with an empty store', () => {
+  test('shows the Douala menu signed out, no greeting, and stores the default city', async ({
+    page,
+    consoleErrors,
+  }) => {
+    await openApp(page);
+    const menu = await openMenu(page);
+    await expect(entries(menu)).toHaveText(SIGNED_OUT_DOUALA);
+    await expect(selectedCity(menu)).toHaveText('Douala');
+    await expect(menu.getByText(/^Bonjour/)).toHaveCount(0);
+    await expect(menu.getByRole('img', { name: 'VTC Service' })).toBeVisible();
+    expect(await readStore(page, 'currentCity')).toEqual({
+      id: 3,
+      name: 'Douala',
+      name_short: 'DLA',
+      country_id: 2,
+      time_zone_id: 'Africa/Douala',
+    });
+    await page.screenshot({ path: test.info().outputPath('menu-douala.png') });
+    expect(consoleErrors).toEqual([]);
+  });
+});
+
+test('choosing Paris switches the entries, stores the city and announces it', async ({ page }) => {
+  const announced: string[] = [];
+  page.on('console', (message) => {
+    if (message.text().includes('city:changed')) announced.push(message.text());
+  });
+  await openApp(page);
+  const menu = await openMenu(page);
+  const options = await cityOptions(page, menu);
+  await expect(options).toHaveText(['Paris', 'Yaounde', 'Douala']);
+  await options.filter({ hasText: 'Paris' }).click();
+  await expect(selectedCity(menu)).toHaveText('Paris');
+  await expect(entries(menu)).toHaveText([
+    'Accueil',
+    'Location Horaire',
+    "Billets d'avion",
+    'Réserver une Course',
+    'Créer un Compte',
+    'Contact',
+    'Login',
+  ]);
+  await expect.poll(() => readStore(page, 'currentCity')).toMatchObject({ name: 'Paris', country_id: 1 });
+  expect(announced).toEqual([expect.stringContaining('city:changed Paris')]);
+  await page.screenshot({ path: test.info().outputPath('menu-paris.png') });
+});
+
+test('a stored city is shown again at the next start', async ({ page }) => {
+  await setStore(page, { currentCity: PARIS });
+  await openApp(page);
+  const menu = await openMenu(page);
+  await expect(selectedCity(menu)).toHaveText('Paris');
+  await expect(menuEntry(page, 'Réserver une Course')).toBeVisible();
+  await expect(menuEntry(page, 'Location Voiture')).toHaveCount(0);
+});
+
+test('a server listing five cities: three are offered and stored', async ({ page }) => {
+  const five = [PARIS, city(2, 'Yaounde'), DOUALA, city(4, 'Kribi'), city(5, 'Lyon', 1)];
+  await page.route(CITIES, (route) => route.fulfill({ json: { value: five } }));
+  await openApp(page);
+  const menu = await openMenu(page);
+  await expect(await cityOptions(page, menu)).toHaveText(['Paris', 'Yaounde', 'Douala']);
+  expect(await readStore(page, 'cities')).toEqual(five.slice(0, 3));
+});
+
+test('a failing city list offers no city and nothing else breaks', async ({ page, consoleErrors }) => {
+  const earlier = [DOUALA];
+  await setStore(page, { cities: earlier });
+  await page.route(CITIES, (route) => route.fulfill({ status: 503, json: { error: 'maintenance' } }));
+  await openApp(page);
+  const menu = await openMenu(page);
+  await expect(entries(menu)).toHaveText(SIGNED_OUT_DOUALA);
+  // Nothing to choose from: the selector is disabled and opens no list.
+  await expect(menu.locator('ion-select')).toHaveClass(/\bselect-disabled\b/);
+  await menu.locator('ion-select').click({ force: true });
+  await expect(page.locator('ion-popover')).toHaveCount(0);
+  expect(await readStore(page, 'cities')).toEqual(earlier);
+  // The failed request is the only console error.
+  expect(consoleErrors).toEqual([expect.stringContaining('503')]);
+  await menuEntry(page, 'Accueil').click();
+  await expectScreen(page, 'Accueil');
+});
+
+test('a stored sign-in shows the greeting and the signed-in entries', async ({ page }) => {
+  const account = await createActiveAccount({ name: 'Awa' });
+  await storeSignIn(page, account, { currentCity: DOUALA });
+  await openApp(page);
+  const menu = await openMenu(page);
+  await expect(menu.getByText('Bonjour Awa', { exact: true })).toBeVisible();
+  await expect(entries(menu)).toHaveText([
+    'Accueil',
+    'Location Horaire',
+    'Location Voiture',
+    "Billets d'avion",
+    "Transfert d'Aéroport",
+    'Mes Courses',
+    'Mon Profil',
+    'Contact',
+    'Logout',
+  ]);
+  await page.screenshot({ path: test.info().outputPath('menu-signed-in.png') });
+});
+
+test('"Accueil" makes a new home screen the only one and closes the menu', async ({ page }) => {
+  await openApp(page);
+  await openMenu(page);
+  await menuEntry(page, 'Accueil').click();
+  await expect(sideMenu(page)).not.toHaveClass(/\bshow-menu\b/);
+  await expectScreen(page, 'Accueil');
+  await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  await expect(page).toHaveURL(/\/home(;n=\d+)?$/);
+});
+
+test.describe('home screen', () => {
+  test('shows its two slides, which advance by themselves', async ({ page }) => {
+    await openApp(page);
+    const screen = visibleScreen(page);
+    for (const text of [
+      'DÉPLACEZ VOUS',
+      'EN TOUTE SÉCURITÉ',
+      'à bord de nos véhicules',
+      "Soyez à l'heure",
+      "Reservez à l'avance",
+      'votre voiture avec chauffeur',
+    ]) {
+      await expect(screen.getByText(text, { exact: true })).toHaveCount(1);
+    }
+    await expect(screen.getByRole('button', { name: 'Reserver une course' })).toHaveCount(2);
+    await page.screenshot({ path: test.info().outputPath('home-slide-1.png') });
+    // Autoplay every 2000 ms: the second slide comes into view.
+    await expect(screen.getByText("Soyez à l'heure", { exact: true })).toBeInViewport({ timeout: 5000 });
+    await page.screenshot({ path: test.info().outputPath('home-slide-2.png') });
+  });
+
+  test('slide buttons leave the home screen working while their booking screens are not built', async ({
+    page,
+    consoleErrors,
+  }) => {
+    for (const stored of [DOUALA, PARIS]) {
+      await setStore(page, { currentCity: stored });
+      await openApp(page);
+      await visibleScreen(page)
+        .locator('.swiper-slide-active')
+        .getByRole('button', { name: 'Reserver une course' })
+        .click();
+      await expectScreen(page, 'Accueil');
+    }
+    expect(consoleErrors).toEqual([]);
+  });
+});

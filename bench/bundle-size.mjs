@@ -19,7 +19,8 @@ import { acquirePortLock } from '../scripts/port-lock.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
 const GOAL_GZIP_BYTES = 200 * 1000;
-const PORT = 4174;
+// The port lock keeps the browser tests off it meanwhile; the server's default CORS list has it.
+const PORT = Number(process.env.BENCH_APP_PORT || 4173);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const www = path.join(root, 'www');
 const args = new Set(process.argv.slice(2));
@@ -99,6 +100,14 @@ async function measure(appUrl) {
       scripts.push(entry);
     });
 
+    // A failing start-up request can change what loads; such a run is flagged in the output.
+    const consoleErrors = [];
+    page.on(
+      'console',
+      (m) => m.type() === 'error' && consoleErrors.push(`${m.text()} ${m.location().url ?? ''}`.trim()),
+    );
+    page.on('pageerror', (e) => consoleErrors.push(`uncaught: ${e.message}`));
+
     const started = Date.now();
     await page.goto(appUrl, { waitUntil: 'commit' });
     const deadline = Date.now() + 60_000;
@@ -141,7 +150,7 @@ async function measure(appUrl) {
           gzip: gzipSize(body),
         });
     }
-    return { loaded, interactiveMs, criterion };
+    return { loaded, interactiveMs, criterion, consoleErrors };
   } finally {
     await browser.close();
   }
@@ -151,7 +160,7 @@ async function main() {
   await acquirePortLock({ what: 'the bundle-size benchmark' });
   if (!args.has('--no-build')) build();
   const labels = chunkLabels();
-  const api = await startApiServer();
+  const api = await startApiServer({ appOrigins: [`http://localhost:${PORT}`, `http://127.0.0.1:${PORT}`] });
   const server = await serveStatic({ root: www, port: PORT });
   let result;
   try {
@@ -182,6 +191,12 @@ async function main() {
   console.log(row('chunk', 'raw', 'gzip') + '  holds');
   for (const s of [...before].sort((a, b) => b.gzip - a.gzip)) console.log(row(s.file, kB(s.raw), kB(s.gzip)));
   console.log(row('TOTAL', kB(total.raw), kB(total.gzip)));
+  if (result.consoleErrors.length) {
+    console.log(
+      `\n  WARNING: ${result.consoleErrors.length} console error(s) during the visit; the figures may not be typical:`,
+    );
+    for (const e of result.consoleErrors.slice(0, 5)) console.log(`    ${e}`);
+  }
   const verdict = total.gzip <= GOAL_GZIP_BYTES ? 'within the goal' : 'OVER the goal';
   console.log(`\n  Goal: <= ${kB(GOAL_GZIP_BYTES)} gzip in all. Measured ${kB(total.gzip)} gzip: ${verdict}.`);
   const later = result.loaded.filter((s) => s.afterInteractive && !beforeFiles.has(s.file));

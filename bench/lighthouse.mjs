@@ -14,7 +14,8 @@ import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { acquirePortLock } from '../scripts/port-lock.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
-const PORT = 4174;
+// The port lock keeps the browser tests off it meanwhile; the server's default CORS list has it.
+const PORT = Number(process.env.BENCH_APP_PORT || 4173);
 const root = fileURLToPath(new URL('..', import.meta.url));
 const argv = process.argv.slice(2);
 const runsAt = argv.indexOf('--runs');
@@ -83,7 +84,7 @@ function formatMetric(name, value, unit) {
 async function main() {
   await acquirePortLock({ what: 'the Lighthouse benchmark' });
   if (!argv.includes('--no-build')) build();
-  const api = await startApiServer();
+  const api = await startApiServer({ appOrigins: [`http://localhost:${PORT}`, `http://127.0.0.1:${PORT}`] });
   const server = await serveStatic({ root: path.join(root, 'www'), port: PORT });
   const url = `http://localhost:${PORT}/`;
   const results = [];

@@ -20,10 +20,11 @@ async function answers(url) {
 }
 
 /**
+ * `appOrigins` are the origins the app is served from, allowed by CORS on a server started here.
  * Resolves with `{ origin, how, stop }`. `how` says whether the server was started here (on a
  * new SQLite file, removed by `stop`), was already running, or is missing (no server/ folder).
  */
-export async function startApiServer({ port = 8443, host = '127.0.0.1', log = console.error } = {}) {
+export async function startApiServer({ port = 8443, host = '127.0.0.1', appOrigins = [], log = console.error } = {}) {
   const origin = `http://${host}:${port}`;
   const health = `${origin}/v3/health`;
   if (await answers(health)) return { origin, how: 'already running', stop: async () => {} };
@@ -44,6 +45,8 @@ export async function startApiServer({ port = 8443, host = '127.0.0.1', log = co
       DATABASE_URL: '',
       SMTP_URL: '',
       LOG_LEVEL: 'warn',
+      // The origins the app is served from in this run (the server's default list otherwise).
+      ...(appOrigins.length ? { CORS_ORIGINS: appOrigins.join(',') } : {}),
     },
   });
   child.stderr.on('data', (chunk) => log(`[api] ${chunk.toString().trimEnd()}`));

@@ -1,12 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { Component } from '@angular/core';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { environment } from '../environments/environment';
 import { DebugLog } from '../platform/debug-log/debug-log';
 import { DISPLAY_PLUGINS, DisplayPlugins } from '../platform/display/display';
 import { EventBus } from '../platform/events/event-bus';
 import { Navigation, screenRoutes } from '../platform/navigation/navigation';
+import { SideMenu } from '../platform/navigation/side-menu';
 import { SCREEN_REGISTRY, ScreenEntry } from '../platform/navigation/screens';
 import { fakeModal } from '../platform/notices/testing';
 import { LocalStore, StoreBackend } from '../platform/store/local-store';
@@ -94,7 +94,7 @@ async function setup(options: Options = {}) {
       { provide: SCREEN_REGISTRY, useValue: options.screens ?? screens },
       { provide: FETCH, useValue: fakeFetch },
       { provide: DISPLAY_PLUGINS, useValue: plugins },
-      { provide: MenuController, useValue: menu },
+      { provide: SideMenu, useValue: menu },
       { provide: INSTALLED_PACKAGE, useValue: () => true },
       modals.provider,
     ],

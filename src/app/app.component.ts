@@ -6,29 +6,14 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { MenuController } from '@ionic/angular/menu-controller';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
-import { addIcons } from 'ionicons';
-import {
-  airplane,
-  bookmark,
-  car,
-  chatbubbles,
-  home,
-  logIn,
-  logOut,
-  person,
-  personAdd,
-  shuffle,
-  stopwatch,
-} from 'ionicons/icons';
 import { environment } from '../environments/environment';
 import { DebugLog } from '../platform/debug-log/debug-log';
 import { Display } from '../platform/display/display';
 import { EventBus, onEvent } from '../platform/events/event-bus';
 import { Navigation } from '../platform/navigation/navigation';
+import { SideMenu } from '../platform/navigation/side-menu';
 import { ScreenName } from '../platform/navigation/screens';
 import { LocalStore } from '../platform/store/local-store';
 import { AppUpdate } from '../platform/update/app-update';
@@ -37,9 +22,7 @@ import { City, DEFAULT_CITY, defaultCity } from '../providers/infos/infos.types'
 import { LoginProvider } from '../providers/login/login.provider';
 import type { UserRecord } from '../providers/login/login.types';
 import { CAMEROON_CITIES, MenuEntry, PARIS } from './menu-entry';
-
-/** The icons of the menu; only these are bundled. */
-addIcons({ home, stopwatch, car, airplane, shuffle, bookmark, personAdd, person, chatbubbles, logIn, logOut });
+import { ShellRouterOutlet } from './router-outlet';
 
 /** What the login dialog hands back when it closes. */
 interface LoginResult {
@@ -72,12 +55,12 @@ interface MenuRow {
     IonLabel,
     IonSelect,
     IonSelectOption,
-    IonRouterOutlet,
+    ShellRouterOutlet,
   ],
 })
 export class MyApp implements AfterViewInit {
   private readonly nav = inject(Navigation);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenu);
   private readonly store = inject(LocalStore);
   private readonly events = inject(EventBus);
   private readonly infos = inject(InfosProvider);
@@ -85,7 +68,7 @@ export class MyApp implements AfterViewInit {
   private readonly display = inject(Display);
   private readonly update = inject(AppUpdate);
   private readonly log = inject(DebugLog);
-  private readonly outlet = viewChild(IonRouterOutlet);
+  private readonly outlet = viewChild(ShellRouterOutlet);
 
   readonly rootPage: ScreenName = 'HomePage';
 
@@ -193,6 +176,17 @@ export class MyApp implements AfterViewInit {
   /** The menu rows shown now, in menu order. */
   protected visibleRows(): MenuRow[] {
     return this.menuRows.filter((row) => row.shown());
+  }
+
+  /** The menu's content is built when it first opens, once its icons are registered. */
+  protected async onMenuWillOpen(): Promise<void> {
+    if (this.menuOpened) return;
+    try {
+      (await import('./menu-icons')).registerMenuIcons();
+    } catch (error) {
+      this.log.warn('menu icons not loaded', error);
+    }
+    this.menuOpened = true;
   }
 
   protected tap(row: MenuRow): void {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { DebugLog } from '../../platform/debug-log/debug-log';
 import { EventBus } from '../../platform/events/event-bus';
 import { Navigation } from '../../platform/navigation/navigation';
+import { SideMenu } from '../../platform/navigation/side-menu';
 import { ScreenName } from '../../platform/navigation/screens';
 import { LocalStore, StoreBackend } from '../../platform/store/local-store';
 import { City, DEFAULT_CITY } from '../../providers/infos/infos.types';
@@ -35,7 +35,7 @@ async function setup(store: Record<string, unknown>, failing = false) {
   TestBed.configureTestingModule({
     providers: [
       { provide: Navigation, useValue: nav },
-      { provide: MenuController, useValue: menu },
+      { provide: SideMenu, useValue: menu },
     ],
   });
   const backend = memoryBackend(store, failing);

@@ -2,13 +2,13 @@ import { AfterViewInit, Component, ElementRef, NgZone, OnDestroy, OnInit, inject
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { MenuController } from '@ionic/angular/menu-controller';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Swiper } from 'swiper';
 import { DebugLog } from '../../platform/debug-log/debug-log';
 import { dismissStartShell } from '../../platform/display/start-shell';
 import { Navigation } from '../../platform/navigation/navigation';
+import { SideMenu } from '../../platform/navigation/side-menu';
 import { LocalStore } from '../../platform/store/local-store';
 import { City, defaultCity } from '../../providers/infos/infos.types';
 
@@ -29,7 +29,7 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   private readonly nav = inject(Navigation);
   private readonly log = inject(DebugLog);
   private readonly zone = inject(NgZone);
-  private readonly menu = inject(MenuController);
+  private readonly menu = inject(SideMenu);
   private readonly slider = viewChild.required<ElementRef<HTMLElement>>('slider');
   private swiper?: Swiper;
   private destroyed = false;

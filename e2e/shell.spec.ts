@@ -184,6 +184,21 @@ test('"Accueil" makes a new home screen the only one and closes the menu', async
   await expect(page).toHaveURL(/\/home(;n=\d+)?$/);
 });
 
+test.describe('opening the app on another address', () => {
+  test('a screen that needs parameters it does not have returns to the home screen', async ({ page }) => {
+    await page.goto('/registration-confirmation');
+    await expectScreen(page, 'Accueil');
+    await expect(page.locator('#start-shell')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/home$/);
+  });
+
+  test('any other screen is shown, and the painted start view goes away', async ({ page }) => {
+    await page.goto('/registration');
+    await expect(page.locator('#start-shell')).toHaveCount(0);
+    await expect(visibleScreen(page).locator('ion-header ion-title')).not.toHaveText('Accueil');
+  });
+});
+
 test.describe('home screen', () => {
   test('shows its two slides, which advance by themselves', async ({ page }) => {
     await openApp(page);

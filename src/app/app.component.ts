@@ -1,4 +1,5 @@
 import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
@@ -10,6 +11,7 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { environment } from '../environments/environment';
 import { DebugLog } from '../platform/debug-log/debug-log';
+import { dismissStartShell } from '../platform/display/start-shell';
 import { Display } from '../platform/display/display';
 import { EventBus, onEvent } from '../platform/events/event-bus';
 import { Navigation } from '../platform/navigation/navigation';
@@ -108,6 +110,10 @@ export class MyApp implements AfterViewInit {
     this.restoreSignIn();
     this.readCurrentCity();
     this.requestCities();
+    // A first screen that cannot be shown must not leave the start view in front of the menu.
+    inject(Router).events.subscribe((event) => {
+      if (event instanceof NavigationError) dismissStartShell();
+    });
   }
 
   ngAfterViewInit(): void {
@@ -176,6 +182,10 @@ export class MyApp implements AfterViewInit {
   /** The menu rows shown now, in menu order. */
   protected visibleRows(): MenuRow[] {
     return this.menuRows.filter((row) => row.shown());
+  }
+
+  protected onScreenShown(): void {
+    dismissStartShell();
   }
 
   /** The menu's content is built when it first opens, once its icons are registered. */

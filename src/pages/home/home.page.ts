@@ -6,7 +6,6 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import type { Swiper } from 'swiper';
 import { DebugLog } from '../../platform/debug-log/debug-log';
-import { dismissStartShell } from '../../platform/display/start-shell';
 import { Navigation } from '../../platform/navigation/navigation';
 import { SideMenu } from '../../platform/navigation/side-menu';
 import { LocalStore } from '../../platform/store/local-store';
@@ -51,10 +50,6 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
 
   ngAfterViewInit(): void {
     void this.startSlideShow();
-  }
-
-  ionViewDidEnter(): void {
-    dismissStartShell();
   }
 
   ngOnDestroy(): void {

@@ -184,6 +184,41 @@ test('"Accueil" makes a new home screen the only one and closes the menu', async
   await expect(page).toHaveURL(/\/home(;n=\d+)?$/);
 });
 
+test.describe('entries whose screens exist', () => {
+  test('"Créer un Compte" makes the registration screen the only one', async ({ page }) => {
+    await openApp(page);
+    await openMenu(page);
+    await menuEntry(page, 'Créer un Compte').click();
+    await expect(page).toHaveURL(/\/registration$/);
+    await expect(visibleScreen(page).locator('ion-header ion-title')).not.toHaveText('Accueil');
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  });
+
+  test('"Login" opens the login dialog; closing it changes nothing', async ({ page }) => {
+    await openApp(page);
+    await openMenu(page);
+    await menuEntry(page, 'Login').click();
+    const dialog = page.locator('ion-modal.show-modal');
+    await expect(dialog.locator('ion-title')).toHaveText('Login');
+    await page.screenshot({ path: test.info().outputPath('login-dialog.png') });
+    await dialog.getByRole('button', { name: 'Fermer' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expectScreen(page, 'Accueil');
+    await openMenu(page);
+    await expect(menuEntry(page, 'Login')).toBeVisible();
+  });
+
+  test("the login dialog's way to registration makes that screen the root", async ({ page }) => {
+    await openApp(page);
+    await openMenu(page);
+    await menuEntry(page, 'Login').click();
+    await page.locator('ion-modal.show-modal').getByRole('button', { name: 'Creez un Compte' }).click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/registration$/);
+    await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+  });
+});
+
 test.describe('opening the app on another address', () => {
   test('a screen that needs parameters it does not have returns to the home screen', async ({ page }) => {
     await page.goto('/registration-confirmation');

@@ -16,7 +16,11 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; error: ApiError }
 export class ApiCall<T> {
   private sent?: Promise<Outcome<T>>;
 
-  constructor(private readonly send: () => Promise<Outcome<T>>) {}
+  /** `onHandlerFault` hears of a handler that threw, which would otherwise be an unhandled rejection. */
+  constructor(
+    private readonly send: () => Promise<Outcome<T>>,
+    private readonly onHandlerFault: (fault: unknown) => void = () => undefined,
+  ) {}
 
   outcome(): Promise<Outcome<T>> {
     this.sent ??= this.send();
@@ -25,6 +29,8 @@ export class ApiCall<T> {
 
   /** Runs exactly one of the two handlers, once, when the outcome arrives. */
   subscribe(onValue: (value: T) => void, onError: (error: ApiError) => void = () => undefined): void {
-    void this.outcome().then((outcome) => (outcome.ok ? onValue(outcome.value) : onError(outcome.error)));
+    void this.outcome()
+      .then((outcome) => (outcome.ok ? onValue(outcome.value) : onError(outcome.error)))
+      .catch(this.onHandlerFault);
   }
 }

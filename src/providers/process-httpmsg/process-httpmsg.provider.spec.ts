@@ -130,6 +130,17 @@ describe('ProcessHttpmsgProvider', () => {
       expect(errors).toEqual(['500 - Internal Server Error x']);
     });
 
+    it('a handler that throws is logged, not left as an unhandled rejection', async () => {
+      const { http, log } = setup({ status: 200, body: '{}' });
+      const call = http.get('https://h/x');
+      call.subscribe(() => {
+        throw new Error('screen fault');
+      });
+      await call.outcome();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(log.recent().at(-1)?.text).toContain('screen fault');
+    });
+
     it('POST sends JSON with members in order; bearer only when asked', async () => {
       const { http, calls } = setup({ status: 200, body: '{}' });
       await http.post('https://h/a', { b: 1, a: '', skip: undefined }).outcome();

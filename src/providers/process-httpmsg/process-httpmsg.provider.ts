@@ -106,28 +106,31 @@ export class ProcessHttpmsgProvider {
   }
 
   private request<T>(method: 'GET' | 'POST', url: string, body: unknown, options: RequestOptions): ApiCall<T> {
-    return new ApiCall<T>(async (): Promise<Outcome<T>> => {
-      const headers: Record<string, string> = {};
-      if (body !== undefined) headers['Content-Type'] = 'application/json';
-      if (options.bearer) headers['Authorization'] = `Bearer ${options.token ?? ''}`;
-      let reply: HttpReply;
-      try {
-        const response = await this.fetchFn(url, {
-          method,
-          headers,
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        reply = { status: response.status, statusText: response.statusText, body: await response.text() };
-      } catch (cause) {
-        return { ok: false, error: this.handleError(new TransportFailure(cause)) };
-      }
-      if (reply.status < 200 || reply.status > 299) return { ok: false, error: this.handleError(reply) };
-      try {
-        return { ok: true, value: this.extractData(reply) as T };
-      } catch (decodingFailure) {
-        return { ok: false, error: this.handleError(decodingFailure) };
-      }
-    });
+    return new ApiCall<T>(
+      async (): Promise<Outcome<T>> => {
+        const headers: Record<string, string> = {};
+        if (body !== undefined) headers['Content-Type'] = 'application/json';
+        if (options.bearer) headers['Authorization'] = `Bearer ${options.token ?? ''}`;
+        let reply: HttpReply;
+        try {
+          const response = await this.fetchFn(url, {
+            method,
+            headers,
+            body: body === undefined ? undefined : JSON.stringify(body),
+          });
+          reply = { status: response.status, statusText: response.statusText, body: await response.text() };
+        } catch (cause) {
+          return { ok: false, error: this.handleError(new TransportFailure(cause)) };
+        }
+        if (reply.status < 200 || reply.status > 299) return { ok: false, error: this.handleError(reply) };
+        try {
+          return { ok: true, value: this.extractData(reply) as T };
+        } catch (decodingFailure) {
+          return { ok: false, error: this.handleError(decodingFailure) };
+        }
+      },
+      (fault) => this.log.error('a reply handler failed:', fault),
+    );
   }
 }
 

@@ -14,23 +14,28 @@ import { DebugLog } from '../platform/debug-log/debug-log';
 import { dismissStartShell } from '../platform/display/start-shell';
 import { Display } from '../platform/display/display';
 import { EventBus, onEvent } from '../platform/events/event-bus';
+import { Vibration } from '../platform/device/vibration';
 import { Navigation } from '../platform/navigation/navigation';
 import { SideMenu } from '../platform/navigation/side-menu';
 import { ScreenName } from '../platform/navigation/screens';
+import { NetworkEvents, NetworkHandler } from '../platform/network/network-events';
+import { Notices } from '../platform/notices/notices';
+import { PushService } from '../platform/push/push.service';
+import { PushNotificationRecord, PushOptions } from '../platform/push/push.types';
 import { LocalStore } from '../platform/store/local-store';
 import { AppUpdate } from '../platform/update/app-update';
 import { InfosProvider } from '../providers/infos/infos.provider';
 import { City, DEFAULT_CITY, defaultCity } from '../providers/infos/infos.types';
 import { LoginProvider } from '../providers/login/login.provider';
-import type { UserRecord } from '../providers/login/login.types';
+import type { LoginResult, UserRecord } from '../providers/login/login.types';
 import { CAMEROON_CITIES, MenuEntry, PARIS } from './menu-entry';
 import { ShellRouterOutlet } from './router-outlet';
 
-/** What the login dialog hands back when it closes. */
-interface LoginResult {
-  loggedIn: boolean;
-  page: string;
-}
+/** Period of the access-token renewal while a user is signed in. */
+export const RENEWAL_PERIOD_MS = 550000;
+
+/** How long the device vibrates when a notification arrives. */
+const NOTIFICATION_VIBRATION_MS = 2000;
 
 /** One row of the side menu: its entry, when it is offered, and what tapping it does. */
 interface MenuRow {
@@ -70,6 +75,10 @@ export class MyApp implements AfterViewInit {
   private readonly display = inject(Display);
   private readonly update = inject(AppUpdate);
   private readonly log = inject(DebugLog);
+  private readonly network = inject(NetworkEvents);
+  private readonly push = inject(PushService);
+  private readonly notices = inject(Notices);
+  private readonly vibration = inject(Vibration);
   private readonly outlet = viewChild(ShellRouterOutlet);
 
   readonly rootPage: ScreenName = 'HomePage';
@@ -86,6 +95,10 @@ export class MyApp implements AfterViewInit {
   refresh_token: string | null = null;
   intervalId: ReturnType<typeof setInterval> | undefined;
   errMess = '';
+  disconnectSubscription: NetworkHandler | undefined;
+  connectSubscription: NetworkHandler | undefined;
+  /** Counts sign-outs, so that a renewal reply from before the latest one is recognised and dropped. */
+  private signOuts = 0;
 
   // Menu entries.
   pages: MenuEntry[] = [];
@@ -121,9 +134,14 @@ export class MyApp implements AfterViewInit {
     if (outlet) this.nav.attachOutlet(outlet);
   }
 
-  /** Display set-up. */
+  /** Display set-up, then the network handlers. */
   initializeApp(): void {
     void this.display.setUp(environment.barColor);
+    // Installed once per run: removed at sign-out, a later sign-in does not bring them back.
+    this.disconnectSubscription = this.network.onDisconnect(() => {
+      if (this.loggedIn) this.refreshAccessToken(true);
+    });
+    this.connectSubscription = this.network.onConnect(() => undefined);
   }
 
   /** Applies the city chosen in the selector. */
@@ -149,34 +167,140 @@ export class MyApp implements AfterViewInit {
     this.loggedIn = (await this.loginProvider.getRefreshToken()) !== null;
   }
 
-  /** Opens the login dialog and applies what it hands back. */
+  /** Opens the login dialog and applies what it hands back (nothing for a dialog the system closed). */
   async openLogin(): Promise<void> {
     const result = await this.nav.openModal<LoginResult>('LoginPage');
-    if (result?.loggedIn) return; // the dialog announced the sign-in on the bus
-    if (result?.page) {
+    if (result?.loggedIn) {
+      this.loggedIn = true;
+      this.events.publish('user:login');
+      // The store answers in request order: the access token is in place before the timer starts.
+      void this.loginProvider.getAccessToken().then((token) => (this.access_token = token));
+      void this.loginProvider.getRefreshToken().then((token) => {
+        this.refresh_token = token;
+        this.refreshAccessToken(true);
+        this.pushSetup();
+      });
+      void this.loginProvider.getUserdata().then((user) => (this.userData = user));
+    } else if (result?.page) {
       await this.checkLogin();
       await this.nav.setRoot(result.page as ScreenName);
     }
   }
 
-  /** Signs the user out. */
-  async logout(): Promise<void> {
+  /** Starts (true) or stops (false) the renewal timer; there is never more than one. */
+  refreshAccessToken(interval: boolean): void {
+    if (this.intervalId !== undefined) clearInterval(this.intervalId);
+    this.intervalId = interval ? setInterval(() => this.renewAccessToken(), RENEWAL_PERIOD_MS) : undefined;
+  }
+
+  /** Signs the user out; the local sign-out completes whatever the server answers. */
+  logout(): Promise<void> {
+    this.refreshAccessToken(false);
+    this.signOuts++;
+    this.disconnectSubscription?.remove();
+    this.connectSubscription?.remove();
+    this.disconnectSubscription = this.connectSubscription = undefined;
+    this.events.publish('user:logout');
     this.loggedIn = false;
+    return this.loginProvider
+      .logout(this.refresh_token, this.access_token)
+      .outcome()
+      .then(() => {
+        this.cleanStorage();
+        return this.openLogin();
+      });
+  }
+
+  /** Forgets the signed-in user's keys; the city, the city list and the push identifier stay. */
+  cleanStorage(): void {
+    for (const key of ['refresh_token', 'access_token', 'userData'] as const) {
+      this.store.remove(key).catch((error: unknown) => this.log.error(`${key} not removed`, error));
+    }
+    this.userData = null;
+  }
+
+  /** Registers with the push facility, and the identifier it issues with the server. */
+  pushSetup(): void {
+    const channel = this.push.init(this.pushOptions());
+    channel.on('notification', (record) => this.showNotification(record));
+    channel.on('registration', ({ registrationId }) => {
+      this.store
+        .set('TokenFCM', registrationId)
+        .catch((error: unknown) => this.log.error('TokenFCM not stored', error));
+      // The stored token, not only the shell's copy: after a sign-in elsewhere (activation, a
+      // screen's own prompt) or while the dialog is still closing, the copy is missing or stale.
+      void this.loginProvider.getAccessToken().then((stored) =>
+        this.loginProvider.sendPushtoken(stored ?? this.access_token, registrationId).subscribe(
+          () => this.log.info('push identifier registered'),
+          (error) => this.log.warn('push identifier not registered', error),
+        ),
+      );
+    });
+    channel.on('error', (error) => this.log.error('push error', error));
   }
 
   /** A user signed in somewhere: the menu switches to its signed-in entries and the greeting. */
   onUserLogin(): void {
     this.loggedIn = true;
     void this.loginProvider.getUserdata().then((user) => (this.userData = user));
+    this.pushSetup();
   }
 
   /** Whether a user was signed in when the app was last left, from the stored token and record. */
   restoreSignIn(): void {
     void this.loginProvider.getAccessToken().then((token) => {
+      if (token === null) {
+        this.loggedIn = false;
+        return;
+      }
+      this.loggedIn = true;
       this.access_token = token;
-      this.loggedIn = token !== null;
+      // No renewal now: the first one comes a full period after the start.
+      void this.loginProvider.getRefreshToken().then((refresh) => {
+        this.refresh_token = refresh;
+        this.refreshAccessToken(true);
+      });
     });
     void this.loginProvider.getUserdata().then((user) => (this.userData = user));
+  }
+
+  private renewAccessToken(): void {
+    const signOuts = this.signOuts;
+    this.loginProvider.getNewAccessToken(this.refresh_token).subscribe(
+      (reply) => {
+        if (signOuts !== this.signOuts) return; // signed out while the request was out
+        if (typeof reply.value !== 'string' || reply.value === '') {
+          this.errMess = 'renewal reply without an access token';
+          return;
+        }
+        this.access_token = reply.value;
+        this.store
+          .set('access_token', reply.value)
+          .catch((error: unknown) => this.log.error('access_token not stored', error));
+      },
+      (error) => {
+        // Kept for diagnosis only: the timer goes on, the user stays signed in, nothing is shown.
+        if (signOuts === this.signOuts) this.errMess = error;
+      },
+    );
+  }
+
+  private pushOptions(): PushOptions {
+    return {
+      android: { sound: true, vibrate: true },
+      ios: { alert: 'true', badge: true, sound: 'false' },
+      windows: {},
+      browser: { pushServiceURL: environment.pushServiceURL },
+    };
+  }
+
+  private showNotification(record: PushNotificationRecord): void {
+    void this.notices.alert({
+      message: `Received a notification${JSON.stringify(record)}`,
+      buttons: ['OK'],
+      backdropDismiss: false,
+    });
+    void this.vibration.vibrate(NOTIFICATION_VIBRATION_MS);
   }
 
   /** The menu rows shown now, in menu order. */

@@ -17,6 +17,11 @@ export const SCREENS: readonly ScreenEntry[] = [
     loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage),
   },
   {
+    name: 'MyprofilPage',
+    segment: 'myprofil',
+    loadComponent: () => import('../pages/myprofil/myprofil.page').then((m) => m.MyprofilPage),
+  },
+  {
     name: 'RegistrationPage',
     segment: 'registration',
     loadComponent: () => import('../pages/registration/registration.page').then((m) => m.RegistrationPage),

@@ -19,7 +19,7 @@ import { close } from 'ionicons/icons';
   imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonIcon, IonTitle, IonContent],
 })
 export class CguPage {
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly dialog = inject(IonModalToken, { optional: true });
   protected readonly ios = inject(Platform).is('ios');
 
   constructor() {
@@ -28,6 +28,6 @@ export class CguPage {
 
   /** Closes the dialog; it hands nothing back. */
   dismiss(): void {
-    void this.modal?.dismiss(undefined, 'close');
+    void this.dialog?.dismiss(undefined, 'close');
   }
 }

@@ -54,7 +54,7 @@ export class LoginPage {
   private readonly events = inject(EventBus);
   private readonly nav = inject(Navigation);
   private readonly notices = inject(Notices);
-  private readonly modal = inject(IonModalToken, { optional: true });
+  private readonly dialog = inject(IonModalToken, { optional: true });
   protected readonly ios = inject(Platform).is('ios');
 
   readonly loginForm = new FormGroup({
@@ -120,6 +120,6 @@ export class LoginPage {
 
   /** Closes this dialog (never another one that may be on top by then); a no-op once it is closed. */
   private async close(result: LoginResult): Promise<void> {
-    await this.modal?.dismiss(result, 'close');
+    await this.dialog?.dismiss(result, 'close');
   }
 }

@@ -132,7 +132,8 @@ export class Notices {
         header: notice.title,
         subHeader: notice.subTitle,
         message: notice.message,
-        inputs: notice.inputs,
+        // Ionic reads the list even when there are no inputs.
+        inputs: notice.inputs ?? [],
         buttons,
         backdropDismiss: notice.backdropDismiss ?? true,
         cssClass: notice.cssClass,

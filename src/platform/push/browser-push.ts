@@ -45,7 +45,14 @@ export function openBrowserChannel(
 
   const connect = () => {
     retry = undefined;
-    const current = createSource(channelId ? resumeAddress(url, channelId) : url);
+    let current: EventSourceLike;
+    try {
+      current = createSource(channelId ? resumeAddress(url, channelId) : url);
+    } catch (error) {
+      // No event streams here (an old browser, a test runner): an error event, never an exception.
+      timers.setTimeout(() => channel.emitError(error), 0);
+      return;
+    }
     source = current;
     current.addEventListener('registration', (event) => {
       const id = (parseJson(event.data) as { id?: unknown } | undefined)?.id;

@@ -111,6 +111,24 @@ describe('PushService in the browser', () => {
     expect(first.error).toEqual([]);
   });
 
+  it('where the browser has no event streams, the init ends in an error event instead of throwing', () => {
+    vi.useFakeTimers();
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PUSH_PLATFORM, useValue: 'web' },
+        {
+          provide: EVENT_SOURCE,
+          useValue: () => {
+            throw new ReferenceError('EventSource is not defined');
+          },
+        },
+      ],
+    });
+    const seen = record(TestBed.inject(PushService).init({ browser: { pushServiceURL: URL } }));
+    vi.advanceTimersByTime(0);
+    expect(seen.error).toHaveLength(1);
+  });
+
   it('without a relay address the init ends in an error event', () => {
     vi.useFakeTimers();
     const { push, sources } = setup();

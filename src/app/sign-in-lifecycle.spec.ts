@@ -1,0 +1,382 @@
+import { Component } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { Vibration } from '../platform/device/vibration';
+import { DISPLAY_PLUGINS, DisplayPlugins } from '../platform/display/display';
+import { EventBus } from '../platform/events/event-bus';
+import { screenRoutes } from '../platform/navigation/navigation';
+import { SCREEN_REGISTRY, ScreenEntry } from '../platform/navigation/screens';
+import { NetworkEvents, NetworkHandler } from '../platform/network/network-events';
+import { fakeAlert, fakeModal } from '../platform/notices/testing';
+import { PushChannelImpl } from '../platform/push/push-channel';
+import { PushService } from '../platform/push/push.service';
+import { PushOptions } from '../platform/push/push.types';
+import { LocalStore, StoreBackend } from '../platform/store/local-store';
+import { INSTALLED_PACKAGE } from '../platform/update/app-update';
+import { FETCH } from '../providers/process-httpmsg/process-httpmsg.provider';
+import { MyApp, RENEWAL_PERIOD_MS } from './app.component';
+
+@Component({ selector: 'app-test-screen', template: '' })
+class Screen {}
+
+const screens: ScreenEntry[] = [
+  { name: 'HomePage', segment: 'home', component: Screen },
+  { name: 'LoginPage', segment: 'login', component: Screen },
+];
+
+const SIGNED_IN = { access_token: 'at-0', refresh_token: 'rt-0', userData: { name: 'Awa' } };
+const KEPT = { currentCity: { id: 3, name: 'Douala' }, cities: [{ id: 3, name: 'Douala' }], TokenFCM: 'old-id' };
+
+type Answer = { status: number; statusText?: string; body: string } | 'unreachable';
+
+class FakeNetwork implements Pick<NetworkEvents, 'onDisconnect' | 'onConnect'> {
+  readonly lost = new Set<() => void>();
+  readonly back = new Set<() => void>();
+  onDisconnect(handler: () => void): NetworkHandler {
+    this.lost.add(handler);
+    return { remove: () => this.lost.delete(handler) };
+  }
+  onConnect(handler: () => void): NetworkHandler {
+    this.back.add(handler);
+    return { remove: () => this.back.delete(handler) };
+  }
+  loseConnection() {
+    for (const handler of [...this.lost]) handler();
+  }
+}
+
+class FakePush implements Pick<PushService, 'init'> {
+  readonly channels: PushChannelImpl[] = [];
+  readonly options: PushOptions[] = [];
+  init(options: PushOptions) {
+    this.options.push(options);
+    const channel = new PushChannelImpl();
+    this.channels.push(channel);
+    return channel;
+  }
+}
+
+async function setup(initial: Record<string, unknown> = {}) {
+  const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
+  const backend: StoreBackend = {
+    get: async (key) => data.get(key) ?? null,
+    set: async (key, value) => void data.set(key, value),
+    remove: async (key) => void data.delete(key),
+  };
+  const stored = (key: string) => (data.has(key) ? JSON.parse(data.get(key)!) : undefined);
+
+  // Each server path answers from its queue of answers (last one repeats); a function answer waits.
+  const answers = new Map<string, Array<Answer | (() => Promise<Answer>)>>();
+  const sent: Array<{ path: string; url: string; auth?: string; body?: string }> = [];
+  const fakeFetch = async (url: string, init: RequestInit = {}) => {
+    const path = new URL(url).pathname.replace(/^\/v3/, '');
+    sent.push({
+      path,
+      url,
+      auth: (init.headers as Record<string, string> | undefined)?.['Authorization'],
+      body: init.body as string,
+    });
+    const queue = answers.get(path);
+    const next = queue && (queue.length > 1 ? queue.shift()! : queue[0]);
+    const answer =
+      typeof next === 'function' ? await next() : (next ?? { status: 404, statusText: 'Not Found', body: '{}' });
+    if (answer === 'unreachable') throw new TypeError('Failed to fetch');
+    return { status: answer.status, statusText: answer.statusText ?? 'OK', text: async () => answer.body } as Response;
+  };
+  answers.set('/cities', [{ status: 200, body: JSON.stringify({ value: KEPT.cities }) }]);
+  answers.set('/auth/logout', [{ status: 200, body: '{}' }]);
+  answers.set('/notification/push/register', [{ status: 200, body: '{}' }]);
+
+  const plugins: DisplayPlugins = {
+    isAvailable: () => false,
+    statusBar: { setBackgroundColor: async () => undefined, setStyle: async () => undefined },
+    splashScreen: { hide: async () => undefined },
+    ready: async () => undefined,
+  };
+  const network = new FakeNetwork();
+  const push = new FakePush();
+  const vibrations: number[] = [];
+  const modals = fakeModal();
+  const alerts = fakeAlert();
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter(screenRoutes(screens)),
+      { provide: SCREEN_REGISTRY, useValue: screens },
+      { provide: FETCH, useValue: fakeFetch },
+      { provide: DISPLAY_PLUGINS, useValue: plugins },
+      { provide: MenuController, useValue: { close: async () => true, open: async () => true } },
+      { provide: INSTALLED_PACKAGE, useValue: () => false },
+      { provide: NetworkEvents, useValue: network },
+      { provide: PushService, useValue: push },
+      { provide: Vibration, useValue: { vibrate: async (ms: number) => void vibrations.push(ms) } },
+      modals.provider,
+      alerts.provider,
+    ],
+  });
+  TestBed.overrideComponent(MyApp, { set: { template: '', styles: [], imports: [] } });
+  await TestBed.compileComponents();
+  TestBed.inject(LocalStore).useBackend(backend);
+  const bus = TestBed.inject(EventBus);
+  const events: string[] = [];
+  bus.subscribe('user:login', () => events.push('user:login'));
+  bus.subscribe('user:logout', () => events.push('user:logout'));
+  const app = TestBed.createComponent(MyApp).componentInstance;
+  await settle();
+  const renewals = () => sent.filter((r) => r.path === '/auth/refresh');
+  const pushRegistrations = () => sent.filter((r) => r.path === '/notification/push/register');
+
+  /** Plays the login dialog: it stores the sign-in, announces it and closes signed in. */
+  const signInThroughDialog = async (tokens = { access_token: 'at-1', refresh_token: 'rt-1' }) => {
+    const done = app.openLogin();
+    await modals.opened();
+    data.set('access_token', JSON.stringify(tokens.access_token));
+    data.set('refresh_token', JSON.stringify(tokens.refresh_token));
+    data.set('userData', JSON.stringify({ name: 'Awa' }));
+    bus.publish('user:login');
+    await modals.close({ loggedIn: true, page: '' });
+    await done;
+    await settle();
+  };
+  return {
+    app,
+    data,
+    stored,
+    answers,
+    sent,
+    renewals,
+    pushRegistrations,
+    network,
+    push,
+    vibrations,
+    modals,
+    alerts,
+    bus,
+    events,
+    signInThroughDialog,
+  };
+}
+
+/** Lets queued store answers and replies run (timeouts stay real; only intervals are faked). */
+async function settle() {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function advance(ms: number) {
+  vi.advanceTimersByTime(ms);
+  await settle();
+}
+
+const renewed = (token: string): Answer => ({ status: 200, body: JSON.stringify({ value: token }) });
+
+describe('MyApp sign-in lifecycle', () => {
+  beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
+  afterEach(() => vi.useRealTimers());
+
+  it('a start with stored tokens: signed in at once, first renewal one full period later, no push registration', async () => {
+    const t = await setup({ ...SIGNED_IN, ...KEPT });
+    t.answers.set('/auth/refresh', [renewed('at-2')]);
+    expect(t.app.loggedIn).toBe(true);
+    expect(t.app.refresh_token).toBe('rt-0');
+    await advance(RENEWAL_PERIOD_MS - 1);
+    expect(t.renewals()).toHaveLength(0);
+    await advance(1);
+    expect(t.renewals().map((r) => new URL(r.url).searchParams.get('refresh_token'))).toEqual(['rt-0']);
+    expect(t.stored('access_token')).toBe('at-2');
+    expect(t.stored('refresh_token')).toBe('rt-0');
+    expect(t.app.access_token).toBe('at-2');
+    expect(t.push.channels).toHaveLength(0);
+    expect(t.pushRegistrations()).toHaveLength(0);
+  });
+
+  it('a start without a stored token: signed out, no timer', async () => {
+    const t = await setup({ refresh_token: 'rt-0' });
+    expect(t.app.loggedIn).toBe(false);
+    await advance(3 * RENEWAL_PERIOD_MS);
+    expect(t.renewals()).toHaveLength(0);
+  });
+
+  it('two network losses leave one timer, counting from the second', async () => {
+    const t = await setup(SIGNED_IN);
+    t.answers.set('/auth/refresh', [renewed('at-2')]);
+    await advance(100000);
+    t.network.loseConnection();
+    await advance(200000);
+    t.network.loseConnection();
+    await advance(RENEWAL_PERIOD_MS - 1); // past the first start's and the first loss's period
+    expect(t.renewals()).toHaveLength(0);
+    await advance(1);
+    expect(t.renewals()).toHaveLength(1);
+    await advance(RENEWAL_PERIOD_MS);
+    expect(t.renewals()).toHaveLength(2);
+  });
+
+  it('a network loss while signed out, or its return, starts nothing', async () => {
+    const t = await setup();
+    t.network.loseConnection();
+    for (const handler of t.network.back) handler();
+    await advance(2 * RENEWAL_PERIOD_MS);
+    expect(t.renewals()).toHaveLength(0);
+  });
+
+  it('a failed renewal signs nobody out and shows nothing; the next success stores the token', async () => {
+    const t = await setup(SIGNED_IN);
+    t.answers.set('/auth/refresh', [
+      { status: 400, statusText: 'Bad Request', body: '{"error":"REFRESH_REFUSED"}' },
+      renewed('at-3'),
+    ]);
+    await advance(RENEWAL_PERIOD_MS);
+    expect(t.app.errMess).toBe('400 - Bad Request REFRESH_REFUSED');
+    expect(t.app.loggedIn).toBe(true);
+    expect(t.stored('access_token')).toBe('at-0');
+    expect(t.stored('refresh_token')).toBe('rt-0');
+    expect(t.alerts.shown).toEqual([]);
+    expect(t.modals.shown).toEqual([]);
+    expect(t.events).toEqual([]);
+
+    await advance(RENEWAL_PERIOD_MS);
+    expect(t.renewals().map((r) => new URL(r.url).searchParams.get('refresh_token'))).toEqual(['rt-0', 'rt-0']);
+    expect(t.stored('access_token')).toBe('at-3');
+  });
+
+  for (const logoutAnswer of [{ status: 200, body: '{}' }, 'unreachable'] as const) {
+    it(`sign-out (${logoutAnswer === 'unreachable' ? 'server unreachable' : 'accepted'}): timer stopped, keys removed, one user:logout, the dialog opens`, async () => {
+      const t = await setup({ ...SIGNED_IN, ...KEPT });
+      t.answers.set('/auth/logout', [logoutAnswer]);
+      t.answers.set('/auth/refresh', [renewed('at-2')]);
+      const done = t.app.logout();
+      expect(t.app.loggedIn).toBe(false);
+      await t.modals.opened();
+      expect(t.sent.find((r) => r.path === '/auth/logout')).toMatchObject({
+        auth: 'Bearer at-0',
+        body: '{"refresh_token":"rt-0"}',
+      });
+      for (const key of ['access_token', 'refresh_token', 'userData']) expect(t.stored(key)).toBeUndefined();
+      for (const [key, value] of Object.entries(KEPT)) expect(t.stored(key)).toEqual(value);
+      expect(t.app.userData).toBeNull();
+      expect(t.events).toEqual(['user:logout']);
+
+      await advance(3 * RENEWAL_PERIOD_MS);
+      expect(t.renewals()).toHaveLength(0);
+      expect(t.stored('access_token')).toBeUndefined();
+      await t.modals.closeBySystem();
+      await done;
+      expect(t.app.loggedIn).toBe(false);
+    });
+  }
+
+  it('a renewal reply that arrives after sign-out writes nothing', async () => {
+    const t = await setup(SIGNED_IN);
+    let answer!: (a: Answer) => void;
+    t.answers.set('/auth/refresh', [() => new Promise<Answer>((resolve) => (answer = resolve))]);
+    await advance(RENEWAL_PERIOD_MS);
+    expect(t.renewals()).toHaveLength(1);
+    void t.app.logout();
+    await t.modals.opened();
+    answer(renewed('at-late'));
+    await settle();
+    expect(t.stored('access_token')).toBeUndefined();
+    expect(t.app.access_token).toBe('at-0');
+  });
+
+  it('after a sign-out and a new sign-in, a network loss has no effect', async () => {
+    const t = await setup(SIGNED_IN);
+    t.answers.set('/auth/refresh', [renewed('at-2')]);
+    void t.app.logout();
+    await t.modals.opened();
+    await t.modals.closeBySystem();
+    await settle();
+    await t.signInThroughDialog();
+    await advance(300000);
+    t.network.loseConnection();
+    await advance(RENEWAL_PERIOD_MS - 300000);
+    // The timer of the sign-in ticked; a restart at the loss would not have yet.
+    expect(t.renewals().map((r) => new URL(r.url).searchParams.get('refresh_token'))).toEqual(['rt-1']);
+  });
+
+  describe('push registration', () => {
+    it('a sign-in through the shell dialog registers three times, with the per-platform options', async () => {
+      const t = await setup(KEPT);
+      await t.signInThroughDialog();
+      expect(t.events).toEqual(['user:login', 'user:login']);
+      expect(t.push.channels).toHaveLength(3);
+      expect(t.push.options[0]).toEqual({
+        android: { sound: true, vibrate: true },
+        ios: { alert: 'true', badge: true, sound: 'false' },
+        windows: {},
+        browser: { pushServiceURL: expect.stringMatching(/\/push\/stream$/) },
+      });
+      t.push.channels.forEach((channel, i) => channel.emitRegistration(`id-${i}`));
+      await settle();
+      expect(t.pushRegistrations().map((r) => [r.body, r.auth])).toEqual([
+        ['{"code":"id-0"}', 'Bearer at-1'],
+        ['{"code":"id-1"}', 'Bearer at-1'],
+        ['{"code":"id-2"}', 'Bearer at-1'],
+      ]);
+      expect(t.stored('TokenFCM')).toBe('id-2');
+      // The dialog's sign-in also starts the renewal timer with the new refresh token.
+      t.answers.set('/auth/refresh', [renewed('at-9')]);
+      await advance(RENEWAL_PERIOD_MS);
+      expect(t.renewals().map((r) => new URL(r.url).searchParams.get('refresh_token'))).toEqual(['rt-1']);
+    });
+
+    it('user:login from elsewhere: one registration per event, no token read, no timer', async () => {
+      const t = await setup({ ...SIGNED_IN, access_token: undefined });
+      t.data.set('access_token', JSON.stringify('at-elsewhere'));
+      t.bus.publish('user:login');
+      t.bus.publish('user:login');
+      await settle();
+      expect(t.push.channels).toHaveLength(2);
+      expect(t.app.loggedIn).toBe(true);
+      expect(t.app.userData).toEqual({ name: 'Awa' });
+      expect(t.app.access_token).toBeNull();
+      // The shell holds no token copy, so the identifier goes out with the stored token.
+      t.push.channels[1].emitRegistration('id-1');
+      await settle();
+      expect(t.pushRegistrations().map((r) => [r.body, r.auth])).toEqual([['{"code":"id-1"}', 'Bearer at-elsewhere']]);
+      await advance(2 * RENEWAL_PERIOD_MS);
+      expect(t.renewals()).toHaveLength(0);
+    });
+
+    it('a failed registration request shows nothing and keeps the identifier stored', async () => {
+      const t = await setup();
+      t.answers.set('/notification/push/register', [
+        { status: 401, statusText: 'Unauthorized', body: '{"error":"x"}' },
+      ]);
+      t.bus.publish('user:login');
+      t.push.channels[0].emitRegistration('id-7');
+      await settle();
+      expect(t.stored('TokenFCM')).toBe('id-7');
+      expect(t.alerts.shown).toEqual([]);
+    });
+
+    it('a notification shows the alert with the record in text form and vibrates 2000 ms', async () => {
+      const t = await setup();
+      t.bus.publish('user:login');
+      t.push.channels[0].emitNotification({ title: 'Course', message: 'Votre chauffeur arrive' });
+      await settle();
+      expect(t.alerts.last()).toMatchObject({
+        message: 'Received a notification{"title":"Course","message":"Votre chauffeur arrive"}',
+        buttons: ['OK'],
+      });
+      expect(t.vibrations).toEqual([2000]);
+    });
+  });
+
+  it('a dialog closed by the system, or with the close button, signs nobody in', async () => {
+    for (const close of ['system', 'button'] as const) {
+      TestBed.resetTestingModule();
+      const t = await setup();
+      const done = t.app.openLogin();
+      if (close === 'system') await t.modals.closeBySystem();
+      else await t.modals.close({ loggedIn: false, page: '' });
+      await done;
+      await settle();
+      expect({ loggedIn: t.app.loggedIn, events: t.events, pushes: t.push.channels.length }).toEqual({
+        loggedIn: false,
+        events: [],
+        pushes: 0,
+      });
+    }
+  });
+});

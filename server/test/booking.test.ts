@@ -15,9 +15,14 @@ import {
   tripBooking,
   type TestApp,
 } from './helpers.js';
-import { addMonths } from '../src/services/localtime.js';
+import { addMonths, instantToLocal, localToInstant } from '../src/services/localtime.js';
+import { inBookingWindow } from '../src/services/booking-rules.js';
 
 const MIN = 60_000;
+const DAY = 24 * HOUR;
+/** The city's local date (YYYY-MM-DD) `days` days after the local day of `now`. */
+const localDayAfter = (now: number, days: number, zone: string) =>
+  new Date(Date.parse(`${instantToLocal(now, zone).slice(0, 10)}T00:00:00Z`) + days * DAY).toISOString().slice(0, 10);
 const post = (t: TestApp, url: string, token: string, payload: unknown) =>
   t.app.inject({ method: 'POST', url, headers: bearer(token), payload: payload as object });
 const rides = async (t: TestApp, token: string) =>
@@ -83,11 +88,16 @@ for (const backend of BACKENDS) {
       const u = await signedInUser(ta);
       const now = Date.now();
       const cases: [string, string, number][] = [
-        ['in 29 minutes', localText(now + 29 * MIN, PARIS), 400],
+        ['in 24 minutes', localText(now + 24 * MIN, PARIS), 400],
         ['in 35 minutes', localText(now + 35 * MIN, PARIS), 201],
         ['yesterday', localText(now - 24 * HOUR, PARIS), 400],
         ['just under 3 months', localText(addMonths(now, 3) - HOUR, PARIS), 201],
-        ['3 months and a day', localText(addMonths(now, 3) + 24 * HOUR, PARIS), 400],
+        ['late on the 90th day', `${localDayAfter(now, 90, PARIS)}T23:30:00`, 201],
+        [
+          'past 3 months and past the 90th day',
+          localText(Math.max(addMonths(now, 3), now + 91 * DAY) + DAY, PARIS),
+          400,
+        ],
         ['no such day', '2031-02-30T10:00:00', 400],
         ['minutes 61', '2031-01-01T10:61:00', 400],
         ['with an offset', `${localText(now + 2 * HOUR, PARIS)}+01:00`, 400],
@@ -98,7 +108,40 @@ for (const backend of BACKENDS) {
         const res = await post(ta, '/v3/trip/single/create', u.access, tripBooking(date));
         assert.equal(res.statusCode, status, `${why}: ${res.body}`);
       }
-      assert.equal((await rides(ta, u.access)).length, 2);
+      assert.equal((await rides(ta, u.access)).length, 3);
+    });
+
+    test('the default time of a form opened a moment ago (now + 30 minutes then) is still taken', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const cars = json(await ta.app.inject({ method: 'GET', url: '/v3/rentcar/city/3' })).value;
+      const send = {
+        ride: (date: string) => post(ta, '/v3/trip/single/create', u.access, tripBooking(date)),
+        rental: (date: string) =>
+          post(ta, '/v3/rentcarbooking/create', u.access, {
+            rent_car_id: cars[0].id,
+            date,
+            duration: { days: 1, hours: 0 },
+            description: 'Hello',
+          }),
+      };
+      const zone = { ride: PARIS, rental: DOUALA };
+      // How long ago the form was opened, and the answer to its default time; then a time
+      // typed 24 minutes ahead, which no form proposes.
+      const cases: [keyof typeof send, string, number, number][] = [
+        ['ride', 'sent 2 s after opening', Date.now() - 2000 + 30 * MIN, 201],
+        ['ride', 'sent 4 minutes after opening', Date.now() - 4 * MIN + 30 * MIN, 201],
+        ['ride', '24 minutes ahead', Date.now() + 24 * MIN, 400],
+        ['rental', 'sent 2 s after opening', Date.now() - 2000 + 30 * MIN, 201],
+        ['rental', 'sent 4 minutes after opening', Date.now() - 4 * MIN + 30 * MIN, 201],
+        ['rental', '24 minutes ahead', Date.now() + 24 * MIN, 400],
+      ];
+      for (const [kind, why, at, status] of cases) {
+        const res = await send[kind](localText(at, zone[kind]));
+        assert.equal(res.statusCode, status, `${kind} ${why}: ${res.body}`);
+      }
+      assert.equal((await ta.app.db.selectFrom('booking').select('id').execute()).length, 2);
+      assert.equal((await ta.app.db.selectFrom('rental_booking').select('id').execute()).length, 2);
     });
 
     test('refusals: 401 before anything else, 400 for a wrong body, nothing stored', async (t) => {
@@ -315,3 +358,27 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+describe('booking window', () => {
+  test('from 25 minutes ahead (a 5-minute grace on 30) to the later of 3 calendar months and the 90th day', () => {
+    const at = (local: string, zone = PARIS) => localToInstant(local, zone)!;
+    // [now, pickup, zone, taken]
+    const cases: [string, string, string, boolean][] = [
+      ['2027-02-01T10:00:00', '2027-02-01T10:25:00', PARIS, true],
+      ['2027-02-01T10:00:00', '2027-02-01T10:24:59', PARIS, false],
+      ['2027-02-01T10:00:00', '2027-02-01T09:00:00', PARIS, false],
+      // From 1 February, 3 months end on 1 May but the day picker offers up to 2 May.
+      ['2027-02-01T10:00:00', '2027-05-01T10:00:00', PARIS, true],
+      ['2027-02-01T10:00:00', '2027-05-02T23:59:59', PARIS, true],
+      ['2027-02-01T10:00:00', '2027-05-03T00:00:00', PARIS, false],
+      // From 1 March, 3 months (1 June) are longer than 90 days (30 May).
+      ['2027-03-01T10:00:00', '2027-06-01T10:00:00', PARIS, true],
+      ['2027-03-01T10:00:00', '2027-06-01T10:01:00', PARIS, false],
+      ['2027-02-01T23:30:00', '2027-05-02T23:59:59', DOUALA, true],
+      ['2027-02-01T23:30:00', '2027-05-03T00:30:00', DOUALA, false],
+    ];
+    for (const [now, pickup, zone, taken] of cases) {
+      assert.equal(inBookingWindow(at(pickup, zone), at(now, zone), zone), taken, `${now} -> ${pickup} ${zone}`);
+    }
+  });
+});

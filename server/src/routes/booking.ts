@@ -84,7 +84,7 @@ const SERVICES_OF: Record<Kind, readonly number[]> = {
 export function pickupInstant(date: string, city: CityTable, now: number): number {
   const at = localToInstant(date, city.time_zone_id);
   if (at === undefined) throw badRequest('INVALID_DATE: the date must be a real day and time, YYYY-MM-DDTHH:mm:ss');
-  if (!inBookingWindow(at, now)) throw badRequest(DATE_WINDOW_ERROR);
+  if (!inBookingWindow(at, now, city.time_zone_id)) throw badRequest(DATE_WINDOW_ERROR);
   return at;
 }
 
@@ -218,7 +218,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
       // A move of more than 48 hours is refused in the reply, not as an error: the app tells the
       // customer to cancel and book again.
       if (Math.abs(at - ride.original_pickup_at) > MAX_SHIFT_MS) return { value: false };
-      if (!inBookingWindow(at, now)) throw badRequest(DATE_WINDOW_ERROR);
+      if (!inBookingWindow(at, now, city.time_zone_id)) throw badRequest(DATE_WINDOW_ERROR);
       if (!(await moveBooking(app.db, user.id, id, at, request.body.date, now))) {
         throw new HttpError(409, 'RIDE_NOT_CHANGEABLE: this ride is cancelled or already past');
       }

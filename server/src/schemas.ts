@@ -1,5 +1,6 @@
 // JSON-schema pieces shared by the routes. Types are never coerced: a member the app sends
 // either as a number or as its text ("3") is accepted in exactly those two forms.
+import { badRequest } from './errors.js';
 
 export const text = (maxLength = 200, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
 
@@ -32,28 +33,71 @@ export const ticketId = {
   ],
 } as const;
 
+/** The counts of a price request, with their ranges: each may come as a number or as its text. */
+const PRICE_COUNTS = {
+  service_id: [1, 3],
+  comfort_id: [1, 7],
+  city_id: [1, 1_000_000],
+  currency_id: [0, 9],
+  duration: [0, 100_000],
+} as const;
+type PriceCount = keyof typeof PRICE_COUNTS;
+
 export const priceRequest = {
   type: 'object',
   required: ['service_id', 'comfort_id', 'city_id'],
   properties: {
-    service_id: integer(1, 3),
-    comfort_id: integer(1, 7),
-    city_id: integer(1, 1_000_000),
-    currency_id: count(0, 9),
+    service_id: count(...PRICE_COUNTS.service_id),
+    comfort_id: count(...PRICE_COUNTS.comfort_id),
+    city_id: count(...PRICE_COUNTS.city_id),
+    currency_id: count(...PRICE_COUNTS.currency_id),
     orvo_duration_id: integer(0, 1000),
-    duration: count(0, 100_000),
+    duration: count(...PRICE_COUNTS.duration),
     distance: { type: 'number', minimum: 0, maximum: 100_000 },
     coupon_code: text(64),
   },
 } as const;
 
+/** A price request as it arrives (after the schema above). */
 export interface PriceRequestBody {
-  service_id: number;
-  comfort_id: number;
-  city_id: number;
+  service_id: number | string;
+  comfort_id: number | string;
+  city_id: number | string;
   currency_id?: number | string;
   orvo_duration_id?: number;
   duration?: number | string;
   distance?: number;
   coupon_code?: string;
+}
+
+/** A price request with its counts as numbers. */
+export interface PriceRequest {
+  service_id: number;
+  comfort_id: number;
+  city_id: number;
+  currency_id: number;
+  duration: number;
+  distance: number;
+}
+
+/**
+ * The counts of a price request as numbers; a text of digits out of range is refused like the
+ * number would be. `where` prefixes the member names in the message ("price_request/").
+ */
+export function readPriceRequest(b: PriceRequestBody, where = ''): PriceRequest {
+  const read = (name: PriceCount, fallback?: number): number => {
+    const v = b[name];
+    const [min, max] = PRICE_COUNTS[name];
+    const n = v === undefined ? fallback : toCount(v, min, max);
+    if (n === undefined) throw badRequest(`INVALID_REQUEST: ${where}${name} must be a whole number from ${min} to ${max}`);
+    return n;
+  };
+  return {
+    service_id: read('service_id'),
+    comfort_id: read('comfort_id'),
+    city_id: read('city_id'),
+    currency_id: read('currency_id', 0),
+    duration: read('duration', 0),
+    distance: b.distance ?? 0,
+  };
 }

@@ -71,6 +71,30 @@ for (const backend of BACKENDS) {
       );
     });
 
+    test("a booking's price request may carry its service, tier, city and currency as digit text", async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const date = localText(Date.now() + 3 * HOUR, DOUALA);
+      const numbers = hourlyBooking(date);
+      const texts = hourlyBooking(date, {
+        price_request: { ...numbers.price_request, service_id: '2', comfort_id: '2', city_id: '3', currency_id: '0' },
+      });
+      for (const body of [numbers, texts]) {
+        const res = await post(ta, '/v3/rent/single/create', u.access, body);
+        assert.equal(res.statusCode, 201, res.body);
+      }
+      const rows = await ta.app.db
+        .selectFrom('booking')
+        .select(['service_id', 'comfort_id', 'city_id', 'duration', 'price_xaf'])
+        .orderBy('id')
+        .execute();
+      assert.equal(rows.length, 2);
+      assert.deepEqual(rows[1], rows[0]);
+      assert.deepEqual(rows[1], { service_id: 2, comfort_id: 2, city_id: 3, duration: 4, price_xaf: rows[0]!.price_xaf });
+      const bad = hourlyBooking(date, { price_request: { ...numbers.price_request, city_id: '99' } });
+      assert.equal((await post(ta, '/v3/rent/single/create', u.access, bad)).statusCode, 400);
+    });
+
     test('a trip from an airport goes to /trip/single/create with service 3 and its flight', async (t) => {
       const ta = await buildApp(t, backend);
       const u = await signedInUser(ta);

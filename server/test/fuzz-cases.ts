@@ -51,9 +51,9 @@ const soon = () => {
 };
 
 const priceChecked: Record<string, Kind> = {
-  service_id: 'int',
-  comfort_id: 'int',
-  city_id: 'int',
+  service_id: 'count',
+  comfort_id: 'count',
+  city_id: 'count',
   currency_id: 'count',
   duration: 'count',
   distance: 'number',

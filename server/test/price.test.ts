@@ -77,6 +77,27 @@ for (const backend of BACKENDS) {
       assert.deepEqual(json(await ask(transfer)).value, json(await ask({ ...transfer, distance: 45 })).value);
     });
 
+    test('service, tier, city, currency and duration may come as numbers or as their digit text', async (t) => {
+      const { app } = await buildApp(t, backend);
+      const ask = async (url: string, payload: object) => {
+        const res = await app.inject({ method: 'POST', url, payload });
+        assert.equal(res.statusCode, 200, `${url} ${JSON.stringify(payload)}: ${res.body}`);
+        return json(res).value;
+      };
+      const asText = (pr: Record<string, unknown>) =>
+        Object.fromEntries(
+          Object.entries(pr).map(([k, v]) =>
+            ['service_id', 'comfort_id', 'city_id', 'currency_id', 'duration'].includes(k) ? [k, String(v)] : [k, v],
+          ),
+        );
+      const cases: [string, Record<string, unknown>][] = [
+        ['/v3/price/calculate', paris],
+        ['/v3/price/calculate', hourlyDouala],
+        ['/v3/price/list', paris],
+      ];
+      for (const [url, pr] of cases) assert.deepEqual(await ask(url, asText(pr)), await ask(url, pr), url);
+    });
+
     test('refusals answer 400 with an error', async (t) => {
       const { app } = await buildApp(t, backend);
       const cases: [string, object][] = [
@@ -87,7 +108,12 @@ for (const backend of BACKENDS) {
         ['unknown city', { ...paris, city_id: 99 }],
         ['tier 4 is for rental cars', { ...paris, comfort_id: 4 }],
         ['service 4', { ...paris, service_id: 4 }],
-        ['city as text', { ...paris, city_id: '1' }],
+        ['city as a fraction text', { ...paris, city_id: '1.0' }],
+        ['city as a signed text', { ...paris, city_id: '+1' }],
+        ['service as a text out of range', { ...paris, service_id: '4' }],
+        ['tier as a text out of range', { ...paris, comfort_id: '8' }],
+        ['currency as a text out of range', { ...paris, currency_id: '10' }],
+        ['tier as a word', { ...paris, comfort_id: 'ECO' }],
         ['distance as text', { ...paris, distance: '10' }],
         ['negative distance', { ...paris, distance: -1 }],
         ['missing tier', { service_id: 1, city_id: 1 }],

@@ -8,6 +8,7 @@ import {
   integer,
   localDateTime,
   priceRequest,
+  readPriceRequest,
   text,
   ticketId,
   toCount,
@@ -95,7 +96,7 @@ export default async function bookingRoutes(app: FastifyInstance) {
     userId: number,
     account: { name: string; surname: string; email: string; phone: string },
   ) {
-    const pr = b.price_request;
+    const pr = readPriceRequest(b.price_request, 'price_request/');
     if (!SERVICES_OF[kind].includes(pr.service_id)) {
       throw badRequest(`INVALID_SERVICE: service ${pr.service_id} cannot be booked here`);
     }
@@ -103,9 +104,8 @@ export default async function bookingRoutes(app: FastifyInstance) {
     if (!city) throw badRequest(`NO_SUCH_CITY: city ${pr.city_id} is not served`);
     if (kind !== 'hourly' && !b.to) throw badRequest("MISSING_DESTINATION: body must have required property 'to'");
 
-    const duration = pr.duration === undefined ? 0 : toCount(pr.duration, 0, 100_000);
-    if (duration === undefined) throw badRequest('INVALID_DURATION: price_request/duration must be a whole number');
-    const distance = pr.distance ?? b.distance ?? 0;
+    const duration = pr.duration;
+    const distance = b.price_request.distance ?? b.distance ?? 0;
     const price = fare(city, { serviceId: pr.service_id, comfortId: pr.comfort_id, duration, distance });
     if (!price.ok) throw badRequest(price.error);
 

@@ -1,22 +1,26 @@
 // Fares before booking.
 import type { FastifyInstance } from 'fastify';
 import { badRequest } from '../errors.js';
-import { priceRequest, toCount, type PriceRequestBody } from '../schemas.js';
+import { priceRequest, readPriceRequest, type PriceRequestBody } from '../schemas.js';
 import { PRICE_LIST_TIERS, fare } from '../services/pricing.js';
 
 export default async function priceRoutes(app: FastifyInstance) {
-  async function quote(pr: PriceRequestBody, comfortId: number) {
+  async function quote(body: PriceRequestBody, comfortId?: number) {
+    const pr = readPriceRequest(body);
     const city = await app.reference.city(pr.city_id);
     if (!city) throw badRequest(`NO_SUCH_CITY: city ${pr.city_id} is not served`);
-    const duration = pr.duration === undefined ? 0 : toCount(pr.duration, 0, 100_000);
-    if (duration === undefined) throw badRequest('INVALID_DURATION: duration must be a whole number');
-    const r = fare(city, { serviceId: pr.service_id, comfortId, duration, distance: pr.distance ?? 0 });
+    const r = fare(city, {
+      serviceId: pr.service_id,
+      comfortId: comfortId ?? pr.comfort_id,
+      duration: pr.duration,
+      distance: pr.distance,
+    });
     if (!r.ok) throw badRequest(r.error);
     return r.prices;
   }
 
   app.post<{ Body: PriceRequestBody }>('/price/calculate', { schema: { body: priceRequest } }, async (request) => ({
-    value: await quote(request.body, request.body.comfort_id),
+    value: await quote(request.body),
   }));
 
   // One entry per tier of the single-trip screen, in the order it reads them by position.

@@ -1,5 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { assignDriver } from '../src/repos/bookings.js';
 import {
   BACKENDS,
   DOUALA,
@@ -13,7 +16,35 @@ import {
   signedInUser,
   transferBooking,
   tripBooking,
+  type TestApp,
 } from './helpers.js';
+
+const DRIVER = {
+  name: 'Samuel',
+  surname: 'Eto',
+  car_brand: 'Toyota',
+  car_model: 'Corolla',
+  car_year: 2019,
+  car_color: 'grise',
+  car_plate: 'LT-123-AB',
+};
+const DRIVER_RECORD = {
+  name: 'Samuel',
+  surname: 'Eto',
+  car: { brand: 'Toyota', model: 'Corolla', year: 2019, color: 'grise', plate: 'LT-123-AB' },
+};
+
+async function twoRides(ta: TestApp) {
+  const u = await signedInUser(ta);
+  const at = Date.now() + 5 * HOUR;
+  for (const body of [tripBooking(localText(at, PARIS)), tripBooking(localText(at + HOUR, PARIS))]) {
+    await ta.app.inject({ method: 'POST', url: '/v3/trip/single/create', headers: bearer(u.access), payload: body });
+  }
+  const list = async () =>
+    json(await ta.app.inject({ method: 'GET', url: '/v3/user/booking/list', headers: bearer(u.access) })).value;
+  const ids = (await list()).map((r: { ticket_id: number }) => r.ticket_id) as [number, number];
+  return { u, ids, list };
+}
 
 for (const backend of BACKENDS) {
   describe(`[${backend.name}] GET /v3/user/booking/list`, () => {
@@ -70,6 +101,30 @@ for (const backend of BACKENDS) {
       assert.equal(trip.payment_mode, '1');
     });
 
+    test('an assigned ride carries its driver and car; an unassigned one neither the flag nor a driver', async (t) => {
+      const ta = await buildApp(t, backend);
+      const { ids, list } = await twoRides(ta);
+      assert.equal(await assignDriver(ta.app.db, ids[0], DRIVER, Date.now()), true);
+      const [assigned, free] = await list();
+      assert.equal(assigned.status.assigned, true);
+      assert.deepEqual(assigned.driver, DRIVER_RECORD);
+      assert.equal(free.status.assigned, false);
+      assert.equal('driver' in free, false);
+
+      // The same driver on a second ride is one driver, and a driver with rides cannot be removed,
+      // so no ride is ever assigned without a driver to show.
+      await assignDriver(ta.app.db, ids[1], DRIVER, Date.now());
+      assert.equal((await ta.app.db.selectFrom('driver').select('id').execute()).length, 1);
+      await assert.rejects(ta.app.db.deleteFrom('driver').execute());
+      assert.deepEqual((await list())[1].driver, DRIVER_RECORD);
+
+      await assignDriver(ta.app.db, ids[0], null, Date.now());
+      const [unassigned] = await list();
+      assert.equal(unassigned.status.assigned, false);
+      assert.equal('driver' in unassigned, false);
+      assert.equal(await assignDriver(ta.app.db, 999_999, DRIVER, Date.now()), false);
+    });
+
     test('an account without rides gets an empty list; no token gets 401', async (t) => {
       const ta = await buildApp(t, backend);
       const u = await signedInUser(ta);
@@ -81,3 +136,36 @@ for (const backend of BACKENDS) {
     });
   });
 }
+
+function runAssign(dataDir: string, args: string[]) {
+  return new Promise<{ code: number; stdout: string; stderr: string }>((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', 'scripts/assign.ts', ...args],
+      { env: { ...process.env, DATA_DIR: dataDir, SQLITE_FILE: path.join(dataDir, 'app.sqlite'), DATABASE_URL: '' } },
+      (err, stdout, stderr) => resolve({ code: err ? Number(err.code) : 0, stdout, stderr }),
+    );
+  });
+}
+
+test('npm run assign gives a ride its driver, and --none takes it off', async (t) => {
+  const ta = await buildApp(t);
+  const { ids, list } = await twoRides(ta);
+  const id = String(ids[1]);
+  const cases: [string[], number][] = [
+    [[id, 'Samuel', 'Eto', 'Toyota', 'Corolla', '2019', 'grise', 'LT-123-AB'], 0],
+    [['999999', 'Samuel', 'Eto', 'Toyota', 'Corolla', '2019', 'grise', 'LT-123-AB'], 1],
+    [[id, 'Samuel', 'Eto', 'Toyota', 'Corolla', 'neuve', 'grise', 'LT-123-AB'], 2],
+    [[id, 'Samuel', 'Eto'], 2],
+  ];
+  for (const [args, code] of cases) {
+    const r = await runAssign(ta.dataDir, args);
+    assert.equal(r.code, code, `${args.join(' ')}: ${r.stderr}`);
+  }
+  const [free, assigned] = await list();
+  assert.equal(free.status.assigned, false);
+  assert.deepEqual(assigned.driver, DRIVER_RECORD);
+
+  assert.equal((await runAssign(ta.dataDir, [id, '--none'])).code, 0);
+  assert.equal((await list())[1].status.assigned, false);
+});

@@ -92,10 +92,23 @@ export interface BookingTable {
   price_xaf: number;
   cancelled: number;
   done: number;
-  assigned: number;
+  /** The assigned driver; a ride is assigned exactly when it has one. */
+  driver_id: number | null;
   payed: number;
   created_at: number;
   updated_at: number;
+}
+
+export interface DriverTable {
+  id: Generated<number>;
+  name: string;
+  surname: string;
+  car_brand: string;
+  car_model: string;
+  car_year: number;
+  car_color: string;
+  car_plate: string;
+  created_at: number;
 }
 
 export interface RentalCarTable {
@@ -146,6 +159,7 @@ export interface Database {
   refresh_token: RefreshTokenTable;
   auth_failure: AuthFailureTable;
   booking: BookingTable;
+  driver: DriverTable;
   rental_car: RentalCarTable;
   rental_booking: RentalBookingTable;
   contact_message: ContactMessageTable;
@@ -155,4 +169,5 @@ export type City = Selectable<CityTable>;
 export type User = Selectable<UserTable>;
 export type Booking = Selectable<BookingTable>;
 export type NewBooking = Insertable<BookingTable>;
+export type NewDriver = Insertable<DriverTable>;
 export type RentalCar = Selectable<RentalCarTable>;

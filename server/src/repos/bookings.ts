@@ -1,6 +1,6 @@
 import { isPostgres, type Db } from '../db/index.js';
 import { groupCommit } from '../db/group-commit.js';
-import type { NewBooking } from '../db/schema.js';
+import type { NewBooking, NewDriver } from '../db/schema.js';
 
 export async function insertBooking(db: Db, b: NewBooking): Promise<number> {
   const row = await groupCommit(db, !isPostgres(db), (trx) =>
@@ -18,14 +18,67 @@ export function findOwnBooking(db: Db, userId: number, id: number) {
     .executeTakeFirst();
 }
 
+/** The account's rides by pickup time, each with its driver's columns (null while unassigned). */
 export function listUserBookings(db: Db, userId: number) {
   return db
     .selectFrom('booking')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('pickup_at')
-    .orderBy('id')
+    .leftJoin('driver', 'driver.id', 'booking.driver_id')
+    .selectAll('booking')
+    .select([
+      'driver.name as driver_name',
+      'driver.surname as driver_surname',
+      'driver.car_brand',
+      'driver.car_model',
+      'driver.car_year',
+      'driver.car_color',
+      'driver.car_plate',
+    ])
+    .where('booking.user_id', '=', userId)
+    .orderBy('booking.pickup_at')
+    .orderBy('booking.id')
     .execute();
+}
+
+export type RideRow = Awaited<ReturnType<typeof listUserBookings>>[number];
+
+export type DriverDetails = Omit<NewDriver, 'id' | 'created_at'>;
+
+/**
+ * Makes the driver (the same person and car as an earlier one, or a new one) the ride's driver;
+ * with `null`, the ride is no longer assigned. False when there is no such ride.
+ */
+export async function assignDriver(db: Db, bookingId: number, driver: DriverDetails | null, now: number) {
+  return db.transaction().execute(async (trx) => {
+    let driverId: number | null = null;
+    if (driver) {
+      const same = await trx
+        .selectFrom('driver')
+        .select('id')
+        .where('name', '=', driver.name)
+        .where('surname', '=', driver.surname)
+        .where('car_brand', '=', driver.car_brand)
+        .where('car_model', '=', driver.car_model)
+        .where('car_year', '=', driver.car_year)
+        .where('car_color', '=', driver.car_color)
+        .where('car_plate', '=', driver.car_plate)
+        .executeTakeFirst();
+      driverId =
+        same?.id ??
+        (
+          await trx
+            .insertInto('driver')
+            .values({ ...driver, created_at: now })
+            .returning('id')
+            .executeTakeFirstOrThrow()
+        ).id;
+    }
+    const r = await trx
+      .updateTable('booking')
+      .set({ driver_id: driverId, updated_at: now })
+      .where('id', '=', bookingId)
+      .executeTakeFirst();
+    return Number(r.numUpdatedRows) === 1;
+  });
 }
 
 /** Cancels the ride if it is still to come; false when it was not (any more). */

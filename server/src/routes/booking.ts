@@ -146,7 +146,6 @@ export default async function bookingRoutes(app: FastifyInstance) {
       price_xaf: price.prices[1].value,
       cancelled: 0,
       done: 0,
-      assigned: 0,
       payed: 0,
       created_at: now,
       updated_at: now,

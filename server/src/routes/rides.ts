@@ -1,12 +1,13 @@
 // The customer's rides, past and to come.
 import type { FastifyInstance } from 'fastify';
 import { currentUser, requireUser } from '../auth/require-user.js';
-import { listUserBookings } from '../repos/bookings.js';
+import { listUserBookings, type RideRow } from '../repos/bookings.js';
 import { SERVICE_HOURLY } from '../services/pricing.js';
-import type { Booking } from '../db/schema.js';
 
-export function rideRecord(b: Booking, now: number, cityName: string, comfortName: string) {
+export function rideRecord(b: RideRow, now: number, cityName: string, comfortName: string) {
   const hourly = b.service_id === SERVICE_HOURLY;
+  // Assigned means a driver to show: the flag is read from the driver's presence, never stored apart.
+  const assigned = b.driver_id !== null && b.driver_name !== null;
   return {
     ticket_id: b.id,
     ticket_code: b.ticket_code,
@@ -27,7 +28,22 @@ export function rideRecord(b: Booking, now: number, cityName: string, comfortNam
       { value: b.price_eur, symbol: '€', currency: 'EUR' },
       { value: b.price_xaf, symbol: 'FCFA', currency: 'XAF' },
     ],
-    status: { cancelled: b.cancelled === 1, done: b.done === 1, assigned: b.assigned === 1, payed: b.payed === 1 },
+    status: { cancelled: b.cancelled === 1, done: b.done === 1, assigned, payed: b.payed === 1 },
+    ...(assigned
+      ? {
+          driver: {
+            name: b.driver_name,
+            surname: b.driver_surname,
+            car: {
+              brand: b.car_brand,
+              model: b.car_model,
+              year: b.car_year,
+              color: b.car_color,
+              plate: b.car_plate,
+            },
+          },
+        }
+      : {}),
     passenger_name: b.passenger_name,
     passenger_surname: b.passenger_surname,
     passenger_phone: b.passenger_phone,

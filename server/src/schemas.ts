@@ -21,7 +21,11 @@ export function toCount(v: number | string, minimum: number, maximum: number): n
   return Number.isInteger(n) && n >= minimum && n <= maximum ? n : undefined;
 }
 
-export const email = { type: 'string', minLength: 3, maxLength: 254, pattern: '^[^\\s@]+@[^\\s@]+$' } as const;
+const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+$';
+export const email = { type: 'string', minLength: 3, maxLength: 254, pattern: EMAIL_PATTERN } as const;
+/** True for a text that `email` takes. */
+const EMAIL_RE = new RegExp(EMAIL_PATTERN);
+export const isEmailAddress = (v: string) => v.length <= 254 && EMAIL_RE.test(v);
 
 export const localDateTime = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$' } as const;
 

@@ -116,7 +116,7 @@ export const ENDPOINTS: Endpoint[] = [
     path: '/v3/contact_us',
     auth: false,
     body: () => ({ name: 'A', telephone: '1', email: 'a@example.com', message: 'hi' }),
-    checked: { name: 'text', email: 'email', message: 'text', telephone: 'text' },
+    checked: { name: 'text', email: 'text', message: 'text', telephone: 'text' },
   },
   { method: 'POST', path: '/v3/price/calculate', auth: false, body: () => ({ ...pr }), checked: priceChecked },
   { method: 'POST', path: '/v3/price/list', auth: false, body: () => ({ ...pr }), checked: priceChecked },

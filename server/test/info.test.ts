@@ -1,7 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
-import { BACKENDS, bearer, buildApp, json, signedInUser } from './helpers.js';
+import { BACKENDS, appErrorText, bearer, buildApp, json, signedInUser } from './helpers.js';
 import { readOutbox } from '../src/mail/outbox.js';
 import { RETRY_AFTER_MS, retryUnmailedContactMessages } from '../src/services/contact-mail.js';
 
@@ -98,15 +98,96 @@ for (const backend of BACKENDS) {
       assert.equal(mails[0]!.kind, 'contact');
       assert.ok(mails[0]!.text.includes(payload.message));
 
-      for (const bad of [
-        { ...payload, message: '' },
-        { ...payload, message: '   ' },
-        { ...payload, email: 'nope' },
-        { name: 'x' },
-      ]) {
+      for (const bad of [{ ...payload, message: '' }, { ...payload, message: '   ' }, { name: 'x' }]) {
         assert.equal((await ta.app.inject({ method: 'POST', url: '/v3/contact_us', payload: bad })).statusCode, 400);
       }
       assert.equal((await ta.app.db.selectFrom('contact_message').select('id').execute()).length, 1);
+    });
+
+    test('POST /v3/contact_us takes a visitor with empty name, telephone and address, kept as typed', async (t) => {
+      const ta = await buildApp(t, backend);
+      const cases = [
+        { name: '', telephone: '', email: '', message: 'Bonjour' },
+        { name: 'Awa', telephone: '', email: 'nope', message: ' Rappelez-moi \n' },
+        { name: '', telephone: '+237 6 99 00 00 00', email: '', message: 'x', is_admin: true },
+      ];
+      for (const payload of cases) {
+        const res = await ta.app.inject({ method: 'POST', url: '/v3/contact_us', payload });
+        assert.equal(res.statusCode, 201, `${JSON.stringify(payload)}: ${res.body}`);
+      }
+      const rows = await ta.app.db
+        .selectFrom('contact_message')
+        .select(['name', 'telephone', 'email', 'message'])
+        .orderBy('id')
+        .execute();
+      assert.deepEqual(
+        rows,
+        cases.map(({ name, telephone, email, message }) => ({ name, telephone, email, message })),
+      );
+      // Replies go to the address only when there is one.
+      const mails = readOutbox(path.join(ta.dataDir, 'outbox'));
+      assert.deepEqual(
+        mails.map((m) => m.replyTo),
+        [undefined, undefined, undefined],
+      );
+    });
+
+    test('POST /v3/contact_us refusals: the contact screen shows a French sentence and nothing else', async (t) => {
+      const ta = await buildApp(t, backend);
+      const ok = { name: 'Awa', telephone: '1', email: 'awa@example.com', message: 'Bonjour' };
+      const EMPTY = "Le message est vide : écrivez votre message avant de l'envoyer.";
+      const UNREADABLE = "Le formulaire n'a pas pu être lu, veuillez réessayer.";
+      const asJson = (body: unknown) => ({ body: JSON.stringify(body), type: 'application/json' });
+      const cases: [string, { body: string; type: string }, string][] = [
+        ['empty message', asJson({ ...ok, message: '' }), EMPTY],
+        ['blank message', asJson({ ...ok, message: ' \n\t ' }), EMPTY],
+        ['no message', asJson({ name: '', telephone: '', email: '' }), EMPTY],
+        ['message null', asJson({ ...ok, message: null }), EMPTY],
+        [
+          'message too long',
+          asJson({ ...ok, message: 'é'.repeat(5001) }),
+          'Le message est trop long : 5000 caractères au plus.',
+        ],
+        [
+          'body beyond the size limit',
+          asJson({ ...ok, message: 'a'.repeat(70_000) }),
+          'Le message est trop long : 5000 caractères au plus.',
+        ],
+        ['name too long', asJson({ ...ok, name: 'n'.repeat(201) }), 'Le nom est trop long : 200 caractères au plus.'],
+        [
+          'telephone too long',
+          asJson({ ...ok, telephone: '6'.repeat(41) }),
+          'Le numéro de téléphone est trop long : 40 caractères au plus.',
+        ],
+        [
+          'address too long',
+          asJson({ ...ok, email: `${'a'.repeat(250)}@x.cm` }),
+          "L'adresse e-mail est trop longue : 254 caractères au plus.",
+        ],
+        ['name as a number', asJson({ ...ok, name: 12 }), UNREADABLE],
+        ['no name', asJson({ telephone: '', email: '', message: 'x' }), UNREADABLE],
+        ['a list', asJson([ok]), UNREADABLE],
+        ['broken JSON', { body: '{"message": "x"', type: 'application/json' }, UNREADABLE],
+        ['plain text', { body: 'Bonjour', type: 'text/plain' }, UNREADABLE],
+      ];
+      for (const [why, { body, type }, sentence] of cases) {
+        const res = await ta.app.inject({
+          method: 'POST',
+          url: '/v3/contact_us',
+          headers: { 'content-type': type },
+          payload: body,
+        });
+        assert.equal(res.statusCode, 400, `${why}: ${res.body}`);
+        // As the screen composes its notice from the error text.
+        const text = appErrorText(res);
+        assert.ok(text.startsWith('400 - Bad Request '), why);
+        assert.equal(
+          `Une erreur est survenue, veuillez reessayer plus tard. ${text.slice(21, -2)}`,
+          `Une erreur est survenue, veuillez reessayer plus tard. ${sentence}`,
+          why,
+        );
+      }
+      assert.equal((await ta.app.db.selectFrom('contact_message').select('id').execute()).length, 0);
     });
 
     test('POST /v3/contact_us keeps the message when the mail cannot be sent', async (t) => {

@@ -1,8 +1,8 @@
 // Cities, comfort tiers, the customer's profile and the contact form.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { requireUser, currentUser } from '../auth/require-user.js';
-import { HttpError } from '../errors.js';
-import { email, text } from '../schemas.js';
+import { HttpError, sendError } from '../errors.js';
+import { text } from '../schemas.js';
 import { updateProfile, userRecord } from '../repos/users.js';
 import { mailContactMessage, retryUnmailedContactMessages } from '../services/contact-mail.js';
 
@@ -17,6 +17,41 @@ interface ContactBody {
   telephone: string;
   email: string;
   message: string;
+}
+
+export const CONTACT_LIMITS = { name: 200, telephone: 40, email: 254, message: 5000 } as const;
+
+// The contact screen shows a refusal as its error text ("400 - Bad Request " + error) from
+// position 21 up to, not including, the last two characters: that is error.slice(3, -2). So each
+// refusal of /contact_us is a two-character code and a blank, a French sentence for the visitor,
+// and a line end, and the screen shows the sentence alone. All of them are 400s, since another
+// status text would move the slice.
+const CONTACT_REFUSALS = {
+  C1: "Le message est vide : écrivez votre message avant de l'envoyer.",
+  C2: `Le message est trop long : ${CONTACT_LIMITS.message} caractères au plus.`,
+  C3: `Le nom est trop long : ${CONTACT_LIMITS.name} caractères au plus.`,
+  C4: `Le numéro de téléphone est trop long : ${CONTACT_LIMITS.telephone} caractères au plus.`,
+  C5: `L'adresse e-mail est trop longue : ${CONTACT_LIMITS.email} caractères au plus.`,
+  C6: "Le formulaire n'a pas pu être lu, veuillez réessayer.",
+} as const;
+type ContactRefusal = keyof typeof CONTACT_REFUSALS;
+
+export const contactRefusal = (code: ContactRefusal) => `${code} ${CONTACT_REFUSALS[code]}\r\n`;
+
+function contactRefusalOf(err: FastifyError): ContactRefusal {
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'C2';
+  const v = err.validation?.[0];
+  if (!v) return 'C6';
+  const member = v.keyword === 'required' ? String(v.params.missingProperty) : v.instancePath.slice(1);
+  if (member === 'message') return v.keyword === 'maxLength' ? 'C2' : 'C1';
+  const tooLong: Record<string, ContactRefusal> = { name: 'C3', telephone: 'C4', email: 'C5' };
+  return (v.keyword === 'maxLength' && tooLong[member]) || 'C6';
+}
+
+function contactErrorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = err.validation ? 400 : typeof err.statusCode === 'number' ? err.statusCode : 500;
+  if (status < 400 || status >= 500) return sendError(err, request, reply);
+  reply.code(400).send({ error: contactRefusal(contactRefusalOf(err)) });
 }
 
 export default async function infoRoutes(app: FastifyInstance) {
@@ -85,18 +120,21 @@ export default async function infoRoutes(app: FastifyInstance) {
   app.post<{ Body: ContactBody }>(
     '/contact_us',
     {
+      // Only the message must say something: a visitor who is not signed in may leave the
+      // name, telephone and address empty, and they are kept as typed.
       schema: {
         body: {
           type: 'object',
           required: ['name', 'telephone', 'email', 'message'],
           properties: {
-            name: text(200, 1),
-            telephone: text(40),
-            email,
-            message: { type: 'string', minLength: 1, maxLength: 5000, pattern: '\\S' },
+            name: text(CONTACT_LIMITS.name),
+            telephone: text(CONTACT_LIMITS.telephone),
+            email: text(CONTACT_LIMITS.email),
+            message: { type: 'string', maxLength: CONTACT_LIMITS.message, pattern: '\\S' },
           },
         },
       },
+      errorHandler: contactErrorHandler,
     },
     async (request, reply) => {
       const b = request.body;

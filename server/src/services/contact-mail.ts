@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ContactMessageTable } from '../db/schema.js';
+import { isEmailAddress } from '../schemas.js';
 
 type ContactMessage = Selectable<ContactMessageTable>;
 
@@ -12,7 +13,8 @@ export const RETRY_AFTER_MS = 60_000;
 export async function mailContactMessage(app: FastifyInstance, m: ContactMessage): Promise<void> {
   await app.sendMail({
     to: app.settings.operationsAddress,
-    replyTo: m.email,
+    // A visitor may leave the address empty, or mistype it: it is then only in the text.
+    ...(isEmailAddress(m.email) ? { replyTo: m.email } : {}),
     kind: 'contact',
     subject: `Message du formulaire de contact n° ${m.id}`,
     text: `De : ${m.name}\nTéléphone : ${m.telephone}\nEmail : ${m.email}\n\n${m.message}\n`,

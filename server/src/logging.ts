@@ -1,10 +1,27 @@
 // Log set-up. Nothing secret reaches the log: bodies are never logged, the Authorization
-// header is dropped, and query values that carry tokens or codes are masked.
+// header is dropped, and query values are masked unless their member is known to be harmless.
 import pino, { type DestinationStream, type Logger } from 'pino';
 
-const SECRET_QUERY_KEY = /token|code|password|secret|key/i;
+/**
+ * Query members whose values may be logged: those of the flight-fare search. Any other value is
+ * masked, since credentials travel in queries under names that say nothing of it (a push
+ * stream's `last_event_id` is its channel, enough to read its notifications).
+ */
+const HARMLESS_QUERY_KEYS = new Set([
+  'origin',
+  'destination',
+  'departure_date',
+  'return_date',
+  'adults',
+  'children',
+  'infants',
+  'currency',
+  'travel_class',
+  'nonstop',
+  'term',
+]);
 
-/** The URL with the values of sensitive query members replaced. */
+/** The URL with every query value masked but those of harmless members. */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
@@ -12,16 +29,18 @@ export function redactUrl(url: string): string {
     .slice(q + 1)
     .split('&')
     .map((pair) => {
+      if (pair === '') return pair;
       const eq = pair.indexOf('=');
       const key = eq < 0 ? pair : pair.slice(0, eq);
-      let name = key;
+      let name: string;
       try {
         name = decodeURIComponent(key);
       } catch {
-        // A malformed escape: mask it all.
-        return `${key}=[redacted]`;
+        name = '';
       }
-      return SECRET_QUERY_KEY.test(name) ? `${key}=[redacted]` : pair;
+      if (HARMLESS_QUERY_KEYS.has(name)) return pair;
+      // A member without "=" may itself be the secret.
+      return eq < 0 ? '[redacted]' : `${key}=[redacted]`;
     });
   return `${url.slice(0, q)}?${pairs.join('&')}`;
 }

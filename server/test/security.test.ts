@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BACKENDS, buildApp, bearer, json, signedInUser } from './helpers.js';
@@ -75,14 +77,57 @@ describe('logs', () => {
     });
   }
 
-  test('redactUrl masks token-like query values and nothing else', () => {
+  for (const backend of BACKENDS) {
+    test(`[${backend.name}] a push stream's channel, given back in the query on reconnection, stays out of the log`, async (t) => {
+      const ta = await buildApp(t, backend);
+      await ta.app.listen({ port: 0, host: '127.0.0.1' });
+      const base = `http://127.0.0.1:${(ta.app.server.address() as AddressInfo).port}`;
+      // Opens a stream and answers the channel it announces (in its first "id:" line).
+      const open = (query: string) =>
+        new Promise<{ channel: string; close: () => void }>((resolve, reject) => {
+          const req = http.get(`${base}/v3/push/stream${query}`, (res) => {
+            let text = '';
+            res.setEncoding('utf8');
+            res.on('data', (chunk: string) => {
+              text += chunk;
+              const m = /^id: (\S+)$/m.exec(text);
+              if (m) resolve({ channel: m[1]!, close: () => req.destroy() });
+            });
+          });
+          req.on('error', reject);
+        });
+      const first = await open('');
+      first.close();
+      const again = await open(`?last_event_id=${encodeURIComponent(first.channel)}`);
+      assert.equal(again.channel, first.channel, 'the channel was resumed');
+      await ta.app.inject({ method: 'HEAD', url: `/v3/push/stream?last_event_id=${first.channel}` });
+      // The line of a stream is written when the stream ends.
+      await ta.app.close();
+      const logs = ta.logs();
+      assert.ok(logs.includes('/v3/push/stream?last_event_id=[redacted]'), 'the request line is there, masked');
+      assert.ok(!logs.includes(first.channel), 'the log holds the channel id');
+    });
+  }
+
+  test('redactUrl masks every query value but those of harmless members', () => {
     const cases: [string, string][] = [
       ['/v3/auth/refresh?refresh_token=abc', '/v3/auth/refresh?refresh_token=[redacted]'],
-      ['/v3/x?a=1&access_token=z&b=2', '/v3/x?a=1&access_token=[redacted]&b=2'],
+      ['/v3/x?a=1&access_token=z&b=2', '/v3/x?a=[redacted]&access_token=[redacted]&b=[redacted]'],
       ['/v3/x?activation%5Fcode=1', '/v3/x?activation%5Fcode=[redacted]'],
       ['/v3/x?%E0%A4%A=1', '/v3/x?%E0%A4%A=[redacted]'],
+      ['/v3/push/stream?last_event_id=sse-abc', '/v3/push/stream?last_event_id=[redacted]'],
+      ['/v3/x?sse-abcdef', '/v3/x?[redacted]'],
       ['/v3/cities', '/v3/cities'],
-      ['/v3/x?city=3', '/v3/x?city=3'],
+      ['/v3/cities?', '/v3/cities?'],
+      ['/v3/x?&term=a&&', '/v3/x?&term=a&&'],
+      [
+        '/sandbox/amadeus/v1.2/flights/low-fare-search?apikey=k&origin=CDG&destination=DLA&adults=2&nonstop=true',
+        '/sandbox/amadeus/v1.2/flights/low-fare-search?apikey=[redacted]&origin=CDG&destination=DLA&adults=2&nonstop=true',
+      ],
+      [
+        '/sandbox/amadeus/v1.2/airports/autocomplete?term=Dou&apikey=k',
+        '/sandbox/amadeus/v1.2/airports/autocomplete?term=Dou&apikey=[redacted]',
+      ],
     ];
     for (const [url, want] of cases) assert.equal(redactUrl(url), want);
   });

@@ -93,7 +93,8 @@ export function readPriceRequest(b: PriceRequestBody, where = ''): PriceRequest 
     const v = b[name];
     const [min, max] = PRICE_COUNTS[name];
     const n = v === undefined ? fallback : toCount(v, min, max);
-    if (n === undefined) throw badRequest(`INVALID_REQUEST: ${where}${name} must be a whole number from ${min} to ${max}`);
+    if (n === undefined)
+      throw badRequest(`INVALID_REQUEST: ${where}${name} must be a whole number from ${min} to ${max}`);
     return n;
   };
   return {

@@ -19,6 +19,17 @@ const newAccount = (email: string) => ({
   activation_code: '',
 });
 const outbox = (t: TestApp) => path.join(t.dataDir, 'outbox');
+const TEST_SECRET = 'test-secret-test-secret-test-secret-0123';
+/** An access token for the account, expiring `expiresIn` seconds from now (negative: already expired). */
+const accessToken = (userId: number, expiresIn: number, secret = TEST_SECRET) => {
+  const now = Math.floor(Date.now() / 1000);
+  return new SignJWT({})
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(String(userId))
+    .setIssuedAt(now - 1000)
+    .setExpirationTime(now + expiresIn)
+    .sign(new TextEncoder().encode(secret));
+};
 
 for (const backend of BACKENDS) {
   describe(`[${backend.name}] POST /v3/auth/register, /confirm, /resend`, () => {
@@ -298,6 +309,49 @@ for (const backend of BACKENDS) {
       ]) {
         assert.equal((await ta.app.inject({ method: 'GET', url })).statusCode, 400, url);
       }
+    });
+  });
+
+  describe(`[${backend.name}] POST /v3/auth/logout with an expired access token`, () => {
+    test("revokes the refresh token of the expired token's own account; forged tokens still get 401", async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const other = await signedInUser(ta);
+      const logout = async (token: string, refresh: string) =>
+        (
+          await ta.app.inject({
+            method: 'POST',
+            url: '/v3/auth/logout',
+            headers: bearer(token),
+            payload: { refresh_token: refresh },
+          })
+        ).statusCode;
+      const renews = async (refresh: string) =>
+        (await ta.app.inject({ method: 'GET', url: `/v3/auth/refresh?refresh_token=${encodeURIComponent(refresh)}` }))
+          .statusCode === 200;
+
+      const cases: [string, string, number][] = [
+        ['forged and expired', await accessToken(u.user.id, -60, 'another-secret-another-secret-another'), 401],
+        ['forged and live', await accessToken(u.user.id, 600, 'another-secret-another-secret-another'), 401],
+        ["another account's expired token", await accessToken(other.user.id, -60), 401],
+      ];
+      for (const [why, token, status] of cases) {
+        assert.equal(await logout(token, u.refresh), status, why);
+        assert.ok(await renews(u.refresh), `${why}: the refresh token still works`);
+      }
+
+      // Expired a day ago, yet authentic: the sign-out goes through.
+      const expired = await accessToken(u.user.id, -86_400);
+      assert.equal(await ta.app.tokens.verify(expired), undefined, 'the token is refused elsewhere');
+      assert.equal(await logout(expired, u.refresh), 200);
+      assert.equal(await renews(u.refresh), false, 'the refresh token is revoked');
+      assert.equal(await logout(expired, u.refresh), 401, 'nothing left to revoke');
+      assert.ok(await renews(other.refresh), "the other account's session is untouched");
+      assert.equal(
+        (await ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: bearer(expired) })).statusCode,
+        401,
+        'an expired token opens nothing else',
+      );
     });
   });
 

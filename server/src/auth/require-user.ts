@@ -13,12 +13,24 @@ declare module 'fastify' {
   }
 }
 
-export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+/** The token of the request's "Authorization: Bearer" header; 401 without one. */
+export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization;
   const m = header === undefined ? null : /^Bearer +(\S+) *$/i.exec(header);
   if (!m) throw new HttpError(401, 'UNAUTHORIZED: a bearer access token is required');
-  const userId = await request.server.tokens.verify(m[1]!);
-  if (userId === undefined) throw new HttpError(401, 'UNAUTHORIZED: the access token is invalid or has expired');
+  return m[1]!;
+}
+
+export const INVALID_TOKEN_ERROR = 'UNAUTHORIZED: the access token is invalid or has expired';
+
+export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
+  const userId = await request.server.tokens.verify(bearerToken(request));
+  if (userId === undefined) throw new HttpError(401, INVALID_TOKEN_ERROR);
+  await signInAs(request, userId);
+}
+
+/** Makes the account the request's customer; 401 when it is gone or inactive. */
+export async function signInAs(request: FastifyRequest, userId: number): Promise<void> {
   const user = await findUserById(request.server.db, userId);
   // The account may have been removed since the token was issued.
   if (!user || !user.active) throw new HttpError(401, 'UNAUTHORIZED: the account of this token no longer exists');

@@ -58,13 +58,31 @@ export class AccessTokens {
 
   /** The user id the token was issued to, or undefined for a missing, forged or expired token. */
   async verify(token: string): Promise<number | undefined> {
+    const r = await this.check(token);
+    return r && !r.expired ? r.userId : undefined;
+  }
+
+  /**
+   * The user id of a token signed with our key, and whether it has expired; undefined for a
+   * malformed or forged token. The signature is checked before the times, so an expired token
+   * named here is authentic.
+   */
+  async check(token: string): Promise<{ userId: number; expired: boolean } | undefined> {
+    let sub: unknown;
+    let expired = false;
     try {
-      const { payload } = await jwtVerify(token, this.key, { algorithms: ['HS256'] });
-      const id = Number(payload.sub);
-      return Number.isSafeInteger(id) && id > 0 ? id : undefined;
+      sub = (await jwtVerify(token, this.key, { algorithms: ['HS256'] })).payload.sub;
     } catch (e) {
-      if (e instanceof joseErrors.JOSEError || e instanceof TypeError) return undefined;
-      throw e;
+      if (e instanceof joseErrors.JWTExpired && e.claim === 'exp') {
+        sub = e.payload.sub;
+        expired = true;
+      } else if (e instanceof joseErrors.JOSEError || e instanceof TypeError) {
+        return undefined;
+      } else {
+        throw e;
+      }
     }
+    const id = Number(sub);
+    return typeof sub === 'string' && Number.isSafeInteger(id) && id > 0 ? { userId: id, expired } : undefined;
   }
 }

@@ -2,7 +2,7 @@
 import { randomInt } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
-import { requireUser } from '../auth/require-user.js';
+import { INVALID_TOKEN_ERROR, bearerToken, signInAs } from '../auth/require-user.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
 import { randomToken } from '../auth/tokens.js';
 import { email, text } from '../schemas.js';
@@ -133,16 +133,32 @@ export default async function authRoutes(app: FastifyInstance) {
     },
   );
 
+  // Sign-out gives up the refresh token even when the access token has just run out: an app
+  // that signs out with an expired token would otherwise leave its refresh token valid for weeks.
+  // The expired token must still be ours, and it only revokes its own account's refresh token.
+  const expiredSignOuts = new WeakMap<FastifyRequest, number>();
   app.post<{ Body: { refresh_token: string } }>(
     '/auth/logout',
     {
-      onRequest: requireUser,
+      onRequest: async (request) => {
+        const token = await app.tokens.check(bearerToken(request));
+        if (!token) throw new HttpError(401, INVALID_TOKEN_ERROR);
+        if (token.expired) expiredSignOuts.set(request, token.userId);
+        else await signInAs(request, token.userId);
+      },
       schema: {
         body: { type: 'object', required: ['refresh_token'], properties: { refresh_token: text(200) } },
       },
     },
     async (request) => {
-      await revokeRefreshToken(app.db, request.user!.id, request.body.refresh_token, Date.now());
+      const expiredUserId = expiredSignOuts.get(request);
+      if (expiredUserId === undefined) {
+        await revokeRefreshToken(app.db, request.user!.id, request.body.refresh_token, Date.now());
+        return { value: true };
+      }
+      if (!(await revokeRefreshToken(app.db, expiredUserId, request.body.refresh_token, Date.now()))) {
+        throw new HttpError(401, INVALID_TOKEN_ERROR);
+      }
       return { value: true };
     },
   );

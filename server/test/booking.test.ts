@@ -90,7 +90,13 @@ for (const backend of BACKENDS) {
         .execute();
       assert.equal(rows.length, 2);
       assert.deepEqual(rows[1], rows[0]);
-      assert.deepEqual(rows[1], { service_id: 2, comfort_id: 2, city_id: 3, duration: 4, price_xaf: rows[0]!.price_xaf });
+      assert.deepEqual(rows[1], {
+        service_id: 2,
+        comfort_id: 2,
+        city_id: 3,
+        duration: 4,
+        price_xaf: rows[0]!.price_xaf,
+      });
       const bad = hourlyBooking(date, { price_request: { ...numbers.price_request, city_id: '99' } });
       assert.equal((await post(ta, '/v3/rent/single/create', u.access, bad)).statusCode, 400);
     });

@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import type { Page, Request } from '@playwright/test';
 import {
   accessibilityViolations,
+  api,
   alertButton,
   button,
   createActiveAccount,
@@ -102,6 +103,8 @@ test('register, activate with the code from the outbox, and arrive signed in', a
   const screen = visibleScreen(page);
   await expect(screen.getByRole('heading', { name: 'Mme Awa Ngo' })).toBeVisible();
   await expect(field(page, 'Email')).toHaveValue(account.email);
+  // Opened on top of the registration screen: a back button leads there.
+  await expect(button(page, 'Retour')).toBeVisible();
   await shot(page, 'registration-confirmation');
 
   await field(page, "Code d'activation").fill(await latestActivationCode(account.email));
@@ -192,6 +195,7 @@ test('an account not yet activated leads to the activation screen with its addre
   await expect(toast(page, "Votre compte n'est pas activé")).toBeVisible();
   await expectScreen(page, 'Activer Compte');
   await expect(field(page, 'Email')).toHaveValue(account.email);
+  await expect(field(page, 'Email')).not.toBeEditable();
 
   await button(page, 'Renvoyer Email').click();
   await expect(toast(page, 'Email envoye')).toBeVisible();
@@ -220,6 +224,8 @@ test('the profile: read-only until MODIFIER, saved on VALIDER, kept on the devic
   await expect(toast(page, 'Votre Profil a été modifié. Merci de nous faire confiance!')).toBeVisible();
   await expect(button(page, 'MODIFIER')).toBeVisible();
   expect(await readStore(page, 'userData')).toMatchObject({ name: 'Pauline', phone: '+237622222222' });
+  // The menu's greeting keeps the name the shell read at start.
+  await expect(sideMenu(page).getByText('Bonjour Paul', { exact: true })).toBeAttached();
 
   // A new visit reads the stored record.
   await page.reload();
@@ -234,6 +240,52 @@ test('the profile: read-only until MODIFIER, saved on VALIDER, kept on the devic
   await expect.poll(() => readStore(page, 'currentCity')).toMatchObject({ name: 'Paris' });
   await openMenu(page);
   await expect(menuEntry(page, 'Réserver une Course')).toHaveCount(0);
+});
+
+test('signing out on the profile and in as another account shows and saves that account', async ({ page }) => {
+  const first = await createActiveAccount({ name: 'Paul' });
+  const second = await createActiveAccount({ name: 'Inès', surname: 'Kamga' });
+  await storeSignIn(page, first);
+  await openApp(page);
+  await openMenu(page);
+  await menuEntry(page, 'Mon Profil').click();
+  await expectScreen(page, 'Mon Profil');
+  await expect(field(page, 'Prénom')).toHaveValue('Paul');
+
+  // The login dialog opens over the profile after the sign-out.
+  await openMenu(page);
+  await menuEntry(page, 'Logout').click();
+  await expectScreen(page, 'Login');
+  await fillLogin(page, second.email, second.password);
+  await expectScreen(page, 'Mon Profil');
+  await expect(field(page, 'Prénom')).toHaveValue('Inès');
+  await expect(field(page, 'Email')).toHaveValue(second.email);
+
+  await button(page, 'MODIFIER').click();
+  await button(page, 'VALIDER').click();
+  await expect(toast(page, 'Votre Profil a été modifié. Merci de nous faire confiance!')).toBeVisible();
+  expect(await readStore(page, 'userData')).toMatchObject({ name: 'Inès', surname: 'Kamga', email: second.email });
+});
+
+test('sign-out after an activation in the app ends that session on the server', async ({ page }) => {
+  const account = await registerAccount(newAccount());
+  await openApp(page);
+  await openLoginFromMenu(page);
+  await fillLogin(page, account.email, account.password);
+  await expectScreen(page, 'Activer Compte');
+  await field(page, "Code d'activation").fill(await latestActivationCode(account.email));
+  await button(page, 'VALIDER').click();
+  await expectScreen(page, 'Accueil');
+  await expect.poll(() => readStore(page, 'refresh_token')).not.toBeNull();
+  const refreshToken = (await readStore<string>(page, 'refresh_token'))!;
+
+  await openMenu(page);
+  const loggedOut = page.waitForResponse((r) => r.url().endsWith('/auth/logout'));
+  await menuEntry(page, 'Logout').click();
+  expect((await loggedOut).status()).toBe(200);
+  await expectScreen(page, 'Login');
+  const renewal = await api('GET', `/auth/refresh?refresh_token=${encodeURIComponent(refreshToken)}`);
+  expect(renewal.status).toBe(400);
 });
 
 test('a notification sent with the operators tool shows the alert', async ({ page, consoleErrors }) => {

@@ -202,13 +202,23 @@ export class MyApp implements AfterViewInit {
     this.disconnectSubscription = this.connectSubscription = undefined;
     this.events.publish('user:logout');
     this.loggedIn = false;
-    return this.loginProvider
-      .logout(this.refresh_token, this.access_token)
-      .outcome()
-      .then(() => {
-        this.cleanStorage();
-        return this.openLogin();
-      });
+    return this.endSession().then(() => {
+      this.cleanStorage();
+      return this.openLogin();
+    });
+  }
+
+  /**
+   * Gives up the session on the server. The stored pair is the signed-in user's even when the
+   * sign-in happened elsewhere (activation, a screen's own prompt), where the shell's copies are
+   * missing or belong to an earlier user; the copies serve only when nothing is stored.
+   */
+  private async endSession(): Promise<void> {
+    const [refresh, access] = await Promise.all([
+      this.loginProvider.getRefreshToken(),
+      this.loginProvider.getAccessToken(),
+    ]);
+    await this.loginProvider.logout(refresh ?? this.refresh_token, access ?? this.access_token).outcome();
   }
 
   /** Forgets the signed-in user's keys; the city, the city list and the push identifier stay. */

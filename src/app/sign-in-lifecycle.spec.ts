@@ -265,6 +265,23 @@ describe('MyApp sign-in lifecycle', () => {
     });
   }
 
+  it("sign-out after a sign-in elsewhere gives up that user's session, not the shell's earlier copies", async () => {
+    for (const start of [{}, SIGNED_IN]) {
+      TestBed.resetTestingModule();
+      const t = await setup(start);
+      // As the activation screen does: it stores the new pair and announces the sign-in.
+      t.data.set('access_token', JSON.stringify('at-new'));
+      t.data.set('refresh_token', JSON.stringify('rt-new'));
+      t.bus.publish('user:login');
+      await settle();
+      void t.app.logout();
+      await t.modals.opened();
+      expect(t.sent.filter((r) => r.path === '/auth/logout').map((r) => [r.auth, r.body])).toEqual([
+        ['Bearer at-new', '{"refresh_token":"rt-new"}'],
+      ]);
+    }
+  });
+
   it('a renewal reply that arrives after sign-out writes nothing', async () => {
     const t = await setup(SIGNED_IN);
     let answer!: (a: Answer) => void;

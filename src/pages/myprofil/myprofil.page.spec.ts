@@ -153,6 +153,28 @@ describe('MyprofilPage', () => {
     expect(view().inputs).toHaveLength(4);
   });
 
+  it('another account signing in over the screen: its record is shown and saved, never the one before', async () => {
+    const { page, bus, data, requests } = await setup();
+    page.modifier();
+    page.userData!.name = 'pas enregistré';
+    bus.publish('user:logout');
+    expect(page.readonly).toBe(true);
+    data.delete('userData');
+    data.set('access_token', JSON.stringify('at-2'));
+    data.set('userData', JSON.stringify({ name: 'Paul', surname: 'Mbarga', phone: '+237611111111', email: 'p@x.cm' }));
+    bus.publish('user:login');
+    await settle();
+    expect(page.userData).toMatchObject({ name: 'Paul', email: 'p@x.cm' });
+
+    page.modifier();
+    page.valider();
+    await settle();
+    expect(stored(data, 'userData')).toMatchObject({ name: 'Paul', surname: 'Mbarga', email: 'p@x.cm' });
+    expect(requests.map((r) => [r.body, r.auth])).toEqual([
+      ['{"name":"Paul","surname":"Mbarga","title":"M","telephone":"+237611111111"}', 'Bearer at-2'],
+    ]);
+  });
+
   it('opened with no stored record: only the title bar', async () => {
     const { view } = await setup({ userData: undefined });
     expect(view()).toMatchObject({ inputs: [], title: 'Mon Profil' });

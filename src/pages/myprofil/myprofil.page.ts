@@ -56,7 +56,7 @@ export class MyprofilPage implements OnInit {
   profileObj: ProfileUpdate = emptyProfile();
 
   constructor() {
-    onEvent('user:logout', () => (this.isLoggedIn = false));
+    onEvent('user:logout', () => this.signedOut());
     onEvent('user:login', () => this.signedIn());
   }
 
@@ -122,10 +122,16 @@ export class MyprofilPage implements OnInit {
     });
   }
 
+  private signedOut(): void {
+    this.isLoggedIn = false;
+    // Edits in progress belong to the user who left.
+    this.readonly = true;
+  }
+
   private signedIn(): void {
     this.isLoggedIn = true;
-    // Opened while signed out, the screen has no record to show yet.
-    if (!this.userData) this.readUserData();
+    // Whoever signed in (perhaps another account), the record shown and saved must be theirs.
+    void this.loginService.getUserdata().then((user) => (this.userData = user ?? undefined));
   }
 }
 

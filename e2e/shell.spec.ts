@@ -234,39 +234,97 @@ test.describe('opening the app on another address', () => {
   });
 });
 
+/** The home slide show's state, read from the Swiper instance on its element. */
+function slideShow(page: Page): Promise<{ active: number; settled: boolean } | null> {
+  return page.evaluate(() => {
+    type Shown = { realIndex: number; animating: boolean; autoplay: { running: boolean; paused: boolean } };
+    const swiper = (document.querySelector('.swiper') as (Element & { swiper?: Shown }) | null)?.swiper;
+    if (!swiper) return null;
+    // Settled: no slide change under way, so the next advance waits on a timer of the page's clock.
+    return {
+      active: swiper.realIndex,
+      settled: swiper.autoplay.running && !swiper.autoplay.paused && !swiper.animating,
+    };
+  });
+}
+
+/** Stops the page's clock, then waits until the slide show waits on it; returns the slide shown (0 or 1). */
+async function holdSlideShow(page: Page): Promise<number> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 500);
+  await expect.poll(async () => (await slideShow(page))?.settled).toBe(true);
+  return (await slideShow(page))!.active;
+}
+
+const SCREEN_SEGMENTS: Record<string, string> = {
+  BooksingletripPage: 'booksingletrip',
+  AirporttransferPage: 'airporttransfer',
+  BookhourlyrentPage: 'bookhourlyrent',
+};
+
 test.describe('home screen', () => {
-  test('shows its two slides, which advance by themselves', async ({ page }) => {
+  test('shows its two slides, which advance every 2000 ms and start again after the last', async ({ page }) => {
+    await page.clock.install();
     await openApp(page);
     const screen = visibleScreen(page);
-    for (const text of [
-      'DÉPLACEZ VOUS',
-      'EN TOUTE SÉCURITÉ',
-      'à bord de nos véhicules',
-      "Soyez à l'heure",
-      "Reservez à l'avance",
-      'votre voiture avec chauffeur',
-    ]) {
-      await expect(screen.getByText(text, { exact: true })).toHaveCount(1);
-    }
+    const lines = [
+      ['DÉPLACEZ VOUS', 'EN TOUTE SÉCURITÉ', 'à bord de nos véhicules'],
+      ["Soyez à l'heure", "Reservez à l'avance", 'votre voiture avec chauffeur'],
+    ];
+    for (const text of lines.flat()) await expect(screen.getByText(text, { exact: true })).toHaveCount(1);
     await expect(screen.getByRole('button', { name: 'Reserver une course' })).toHaveCount(2);
-    await page.screenshot({ path: test.info().outputPath('home-slide-1.png') });
-    // Autoplay every 2000 ms: the second slide comes into view.
-    await expect(screen.getByText("Soyez à l'heure", { exact: true })).toBeInViewport({ timeout: 5000 });
-    await page.screenshot({ path: test.info().outputPath('home-slide-2.png') });
+
+    const first = await holdSlideShow(page);
+    await expect(screen.getByText(lines[first][0], { exact: true })).toBeInViewport();
+    await page.screenshot({ path: test.info().outputPath(`home-slide-${first + 1}.png`) });
+    // The slide shown was waiting for at most one period: the next one comes within it.
+    await page.clock.runFor(2000);
+    await expect.poll(async () => (await slideShow(page))?.active).toBe(1 - first);
+    await expect(screen.getByText(lines[1 - first][0], { exact: true })).toBeInViewport();
+    await page.screenshot({ path: test.info().outputPath(`home-slide-${2 - first}.png`) });
+
+    // From a change made while the clock stood still, the next one takes exactly 2000 ms, and
+    // after the last slide the first comes again.
+    await expect.poll(async () => (await slideShow(page))?.settled).toBe(true);
+    await page.clock.runFor(1999);
+    expect((await slideShow(page))?.active).toBe(1 - first);
+    await page.clock.runFor(1);
+    await expect.poll(async () => (await slideShow(page))?.active).toBe(first);
   });
 
-  test('slide buttons leave the home screen working while their booking screens are not built', async ({
-    page,
-    consoleErrors,
-  }) => {
-    for (const stored of [DOUALA, PARIS]) {
+  test('slide buttons lead to the booking screen the city implies', async ({ page, consoleErrors }) => {
+    // The navigation names a screen it cannot open yet in the debug log, echoed to the console.
+    const missing: string[] = [];
+    page.on('console', (message) => {
+      const named = /screen (\w+) is not available/.exec(message.text());
+      if (named) missing.push(named[1]);
+    });
+    /** The screen the button led to: the one shown, or the one the navigation reported missing. */
+    const reached = () => {
+      const segment = new URL(page.url()).pathname.slice(1);
+      return Object.keys(SCREEN_SEGMENTS).find((name) => SCREEN_SEGMENTS[name] === segment) ?? missing.at(-1);
+    };
+    await page.clock.install();
+    const cases: Array<[typeof DOUALA, number, string]> = [
+      [DOUALA, 1, 'BookhourlyrentPage'],
+      [DOUALA, 2, 'AirporttransferPage'],
+      [PARIS, 1, 'BooksingletripPage'],
+      [PARIS, 2, 'BooksingletripPage'],
+    ];
+    for (const [stored, slide, target] of cases) {
+      missing.length = 0;
       await setStore(page, { currentCity: stored });
       await openApp(page);
+      if ((await holdSlideShow(page)) !== slide - 1) {
+        await page.clock.runFor(2000);
+        await expect.poll(async () => (await slideShow(page))?.active).toBe(slide - 1);
+        await expect.poll(async () => (await slideShow(page))?.settled).toBe(true);
+      }
       await visibleScreen(page)
         .locator('.swiper-slide-active')
         .getByRole('button', { name: 'Reserver une course' })
         .click();
-      await expectScreen(page, 'Accueil');
+      await expect.poll(reached, { message: `${stored.name}, slide ${slide}` }).toBe(target);
+      await page.clock.resume();
     }
     expect(consoleErrors).toEqual([]);
   });

@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  accessibilityViolations,
   createActiveAccount,
   expect,
   expectScreen,
@@ -79,6 +80,10 @@ test.describe('first start with an empty store', () => {
     const menu = await openMenu(page);
     await expect(entries(menu)).toHaveText(SIGNED_OUT_DOUALA);
     await expect(selectedCity(menu)).toHaveText('Douala');
+    // The selector is named for assistive technology; no label shows above it.
+    await expect(menu.getByRole('button', { name: 'Ville, Douala' })).toBeVisible();
+    await expect(menu.getByText('Ville', { exact: true })).toHaveCount(0);
+    expect(await accessibilityViolations(page)).toEqual([]);
     await expect(menu.getByText(/^Bonjour/)).toHaveCount(0);
     await expect(menu.getByRole('img', { name: 'VTC Service' })).toBeVisible();
     expect(await readStore(page, 'currentCity')).toEqual({

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, Injector, inject, viewChild } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -14,14 +14,13 @@ import { DebugLog } from '../platform/debug-log/debug-log';
 import { dismissStartShell } from '../platform/display/start-shell';
 import { Display } from '../platform/display/display';
 import { EventBus, onEvent } from '../platform/events/event-bus';
-import { Vibration } from '../platform/device/vibration';
 import { Navigation } from '../platform/navigation/navigation';
 import { SideMenu } from '../platform/navigation/side-menu';
 import { ScreenName } from '../platform/navigation/screens';
 import { NetworkEvents, NetworkHandler } from '../platform/network/network-events';
 import { Notices } from '../platform/notices/notices';
-import { PushService } from '../platform/push/push.service';
-import { PushNotificationRecord, PushOptions } from '../platform/push/push.types';
+import type { PushService } from '../platform/push/push.service';
+import type { PushNotificationRecord, PushOptions } from '../platform/push/push.types';
 import { LocalStore } from '../platform/store/local-store';
 import { AppUpdate } from '../platform/update/app-update';
 import { InfosProvider } from '../providers/infos/infos.provider';
@@ -76,9 +75,8 @@ export class MyApp implements AfterViewInit {
   private readonly update = inject(AppUpdate);
   private readonly log = inject(DebugLog);
   private readonly network = inject(NetworkEvents);
-  private readonly push = inject(PushService);
   private readonly notices = inject(Notices);
-  private readonly vibration = inject(Vibration);
+  private readonly injector = inject(Injector);
   private readonly outlet = viewChild(ShellRouterOutlet);
 
   readonly rootPage: ScreenName = 'HomePage';
@@ -231,22 +229,11 @@ export class MyApp implements AfterViewInit {
 
   /** Registers with the push facility, and the identifier it issues with the server. */
   pushSetup(): void {
-    const channel = this.push.init(this.pushOptions());
-    channel.on('notification', (record) => this.showNotification(record));
-    channel.on('registration', ({ registrationId }) => {
-      this.store
-        .set('TokenFCM', registrationId)
-        .catch((error: unknown) => this.log.error('TokenFCM not stored', error));
-      // The stored token, not only the shell's copy: after a sign-in elsewhere (activation, a
-      // screen's own prompt) or while the dialog is still closing, the copy is missing or stale.
-      void this.loginProvider.getAccessToken().then((stored) =>
-        this.loginProvider.sendPushtoken(stored ?? this.access_token, registrationId).subscribe(
-          () => this.log.info('push identifier registered'),
-          (error) => this.log.warn('push identifier not registered', error),
-        ),
-      );
-    });
-    channel.on('error', (error) => this.log.error('push error', error));
+    const options = this.pushOptions();
+    void this.pushFacility().then(
+      (push) => this.registerForPush(push, options),
+      (error: unknown) => this.log.error('push error', error),
+    );
   }
 
   /** A user signed in somewhere: the menu switches to its signed-in entries and the greeting. */
@@ -310,7 +297,35 @@ export class MyApp implements AfterViewInit {
       buttons: ['OK'],
       backdropDismiss: false,
     });
-    void this.vibration.vibrate(NOTIFICATION_VIBRATION_MS);
+    import('../platform/device/vibration').then(
+      ({ Vibration }) => void this.injector.get(Vibration).vibrate(NOTIFICATION_VIBRATION_MS),
+      (error: unknown) => this.log.warn('vibration not loaded', error),
+    );
+  }
+
+  private registerForPush(push: PushService, options: PushOptions): void {
+    const channel = push.init(options);
+    channel.on('notification', (record) => this.showNotification(record));
+    channel.on('registration', ({ registrationId }) => {
+      this.store
+        .set('TokenFCM', registrationId)
+        .catch((error: unknown) => this.log.error('TokenFCM not stored', error));
+      // The stored token, not only the shell's copy: after a sign-in elsewhere (activation, a
+      // screen's own prompt) or while the dialog is still closing, the copy is missing or stale.
+      void this.loginProvider.getAccessToken().then((stored) =>
+        this.loginProvider.sendPushtoken(stored ?? this.access_token, registrationId).subscribe(
+          () => this.log.info('push identifier registered'),
+          (error) => this.log.warn('push identifier not registered', error),
+        ),
+      );
+    });
+    channel.on('error', (error) => this.log.error('push error', error));
+  }
+
+  /** Push is needed only once someone signs in: its code is loaded then, not with the shell. */
+  private async pushFacility(): Promise<PushService> {
+    const { PushService } = await import('../platform/push/push.service');
+    return this.injector.get(PushService);
   }
 
   /** The menu rows shown now, in menu order. */

@@ -361,6 +361,7 @@ describe('MyApp sign-in lifecycle', () => {
         { status: 401, statusText: 'Unauthorized', body: '{"error":"x"}' },
       ]);
       t.bus.publish('user:login');
+      await settle();
       t.push.channels[0].emitRegistration('id-7');
       await settle();
       expect(t.stored('TokenFCM')).toBe('id-7');
@@ -370,6 +371,7 @@ describe('MyApp sign-in lifecycle', () => {
     it('a notification shows the alert with the record in text form and vibrates 2000 ms', async () => {
       const t = await setup();
       t.bus.publish('user:login');
+      await settle();
       t.push.channels[0].emitNotification({ title: 'Course', message: 'Votre chauffeur arrive' });
       await settle();
       expect(t.alerts.last()).toMatchObject({

@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { DebugLog } from '../debug-log/debug-log';
 import { FETCH } from '../../providers/process-httpmsg/process-httpmsg.provider';
-import { AppUpdate, INSTALLED_PACKAGE } from './app-update';
+import { fakeAlert } from '../notices/testing';
+import { AppUpdate, INSTALLED_PACKAGE, OPEN_IN_BROWSER, RUNNING_BUILD, compareVersions } from './app-update';
 
 const DESCRIPTOR = `<?xml version="1.0" encoding="utf-8"?>
 <update>
@@ -10,8 +11,10 @@ const DESCRIPTOR = `<?xml version="1.0" encoding="utf-8"?>
   <url>https://files.example/app-10203.apk</url>
 </update>`;
 
-function setup(answer: { status: number; body: string } | Error, installed = true) {
+function setup(answer: { status: number; body: string } | Error, installed = true, running = '10202') {
   const fetched: string[] = [];
+  const opened: string[] = [];
+  const alerts = fakeAlert();
   const fakeFetch = async (url: string) => {
     fetched.push(url);
     if (answer instanceof Error) throw answer;
@@ -26,9 +29,20 @@ function setup(answer: { status: number; body: string } | Error, installed = tru
     providers: [
       { provide: FETCH, useValue: fakeFetch },
       { provide: INSTALLED_PACKAGE, useValue: () => installed },
+      { provide: RUNNING_BUILD, useValue: async () => running },
+      { provide: OPEN_IN_BROWSER, useValue: async (url: string) => void opened.push(url) },
+      alerts.provider,
     ],
   });
-  return { update: TestBed.inject(AppUpdate), log: TestBed.inject(DebugLog), fetched };
+  return { update: TestBed.inject(AppUpdate), log: TestBed.inject(DebugLog), fetched, opened, alerts };
+}
+
+/** A descriptor naming this build and address. */
+const descriptor = (version: string, url = 'https://files.example/app.apk') =>
+  `<update><version>${version}</version><name>VTC Service</name><url>${url}</url></update>`;
+
+async function settle() {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 describe('AppUpdate', () => {
@@ -62,4 +76,80 @@ describe('AppUpdate', () => {
     expect(await update.check('https://files.example/update.xml')).toBeUndefined();
     expect(fetched).toEqual([]);
   });
+
+  describe('offering a newer build', () => {
+    it('offers it once, without holding up the check; "Mettre à jour" opens its address', async () => {
+      const { update, alerts, opened } = setup({ status: 200, body: descriptor('10203') });
+      // Resolves while the offer is still waiting for an answer.
+      expect(await update.check('https://files.example/update.xml')).toMatchObject({ version: '10203' });
+      await settle();
+      expect(alerts.shown).toEqual([
+        expect.objectContaining({
+          message: 'Une nouvelle version est disponible',
+          buttons: ['Plus tard', 'Mettre à jour'],
+          open: true,
+        }),
+      ]);
+      await alerts.press('Mettre à jour');
+      await settle();
+      expect(opened).toEqual(['https://files.example/app.apk']);
+
+      await update.check('https://files.example/update.xml');
+      await settle();
+      expect(alerts.shown).toHaveLength(1);
+    });
+
+    it('"Plus tard" opens nothing, and the same build is not offered again', async () => {
+      const { update, alerts, opened } = setup({ status: 200, body: descriptor('10203') });
+      await update.check('https://files.example/update.xml');
+      await alerts.press('Plus tard');
+      await update.check('https://files.example/update.xml');
+      await settle();
+      expect({ alerts: alerts.shown.length, opened }).toEqual({ alerts: 1, opened: [] });
+    });
+
+    const nothingToOffer: Array<[string, string, string]> = [
+      ['the running build', '10202', '10202'],
+      ['an older build', '10201', '10202'],
+      ['a build that is not a number', 'beta', '10202'],
+      ['a running build that is not a number', '10203', ''],
+    ];
+    for (const [name, published, running] of nothingToOffer) {
+      it(`${name}: nothing is offered`, async () => {
+        const { update, alerts } = setup({ status: 200, body: descriptor(published) }, true, running);
+        await update.check('https://files.example/update.xml');
+        await settle();
+        expect(alerts.shown).toEqual([]);
+      });
+    }
+
+    it('an address that is not https is never handed to the browser', async () => {
+      const { update, alerts, log } = setup({ status: 200, body: descriptor('10203', 'http://files.example/app.apk') });
+      await update.check('https://files.example/update.xml');
+      await settle();
+      expect(alerts.shown).toEqual([]);
+      expect(log.recent().at(-1)?.text).toContain('update not offered');
+    });
+  });
+});
+
+describe('compareVersions', () => {
+  const cases: Array<[string, string, number | undefined]> = [
+    ['10203', '10202', 1],
+    ['10203', '10203', 0],
+    ['9', '10', -1],
+    ['1.10', '1.9', 1],
+    ['1.2', '1.2.0', 0],
+    ['1.2.1', '1.2', 1],
+    [' 42 ', '41', 1],
+    ['1.2-beta', '1.1', undefined],
+    ['', '1', undefined],
+    ['2', '1..0', undefined],
+  ];
+  for (const [a, b, expected] of cases) {
+    it(`"${a}" against "${b}": ${expected ?? 'not comparable'}`, () => {
+      const result = compareVersions(a, b);
+      expect(result === undefined ? undefined : Math.sign(result)).toBe(expected);
+    });
+  }
 });

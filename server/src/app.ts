@@ -10,6 +10,7 @@ import { migrateToLatest } from './db/migrate.js';
 import { seed } from './db/seed.js';
 import { createLogger, lazyChildLogger } from './logging.js';
 import { installErrorHandlers } from './errors.js';
+import { installNulGuard } from './nul-guard.js';
 import { AccessTokens, loadTokenSecret } from './auth/tokens.js';
 import { createMailer, type SendMail } from './mail/outbox.js';
 import { ReferenceData } from './services/reference.js';
@@ -125,6 +126,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
+  installNulGuard(app);
 
   await app.register(
     async (v3) => {

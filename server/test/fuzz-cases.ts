@@ -204,13 +204,22 @@ const REQUIRED = new Set([
 
 /** Values that the member's schema refuses. */
 const WRONG: Record<Kind, unknown[]> = {
-  text: [1, true, null, [], {}, 'x'.repeat(6000)],
-  email: [1, null, 'no-at-sign', 'two words@x', '', ['a@b.c']],
-  count: ['abc', -1, 1.5, '1.5', '', null, [], {}, true, '١٢', '0x10', ' 3', 1e12],
+  text: [1, true, null, [], {}, 'x'.repeat(6000), 'a\u0000b', '\u0000'],
+  email: [1, null, 'no-at-sign', 'two words@x', '', ['a@b.c'], 'a\u0000@example.com'],
+  count: ['abc', -1, 1.5, '1.5', '', null, [], {}, true, '١٢', '0x10', ' 3', 1e12, '1\u0000'],
   int: ['1', 1.5, -5, null, [], {}, true, 1e12],
   number: ['3', null, -1, [], {}, true],
-  object: ['x', 1, null, [], true],
-  date: ['2026-01-01', '2026-13-01T00:00:00', 'tomorrow', 1, null, '2026-01-01T10:00:00Z', ''],
+  object: ['x', 1, null, [], true, { name: 'Gare\u0000', address: '' }],
+  date: [
+    '2026-01-01',
+    '2026-13-01T00:00:00',
+    'tomorrow',
+    1,
+    null,
+    '2026-01-01T10:00:00Z',
+    '',
+    '2026-01-01T10:00:00\u0000',
+  ],
 };
 
 const BAD_TOKENS = [
@@ -241,6 +250,10 @@ const ODD_PATHS = [
   '/v3/auth/refresh?refresh_token=',
   '/v3/auth/refresh?refresh_token=%E0%A4%A',
   '/v3/auth/refresh?refresh_token=not-a-token',
+  '/v3/auth/refresh?refresh_token=%00',
+  '/v3/auth/refresh?refresh_token=abc%00def&x=%00',
+  '/v3/static/comfort/%00.svg',
+  '/v3/static/cars/1/%001-thumb.svg',
   '/v4/cities',
   '/',
   '/v3',
@@ -292,6 +305,8 @@ export function fuzzCases(count: number, token: string, seed = 1, bodyLimit = 64
         JSON.stringify(body).slice(0, -1),
         Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x3a, 0x31, 0x7d]),
         '{"__proto__":{"admin":true}}',
+        `{"x\\u0000":1,${JSON.stringify(body).slice(1)}`,
+        JSON.stringify({ ...body, extra: { list: ['ok', 'x\u0000'] } }),
         `{"constructor":{"prototype":{"admin":true}},"x":1}`,
         '['.repeat(5000) + ']'.repeat(5000),
         JSON.stringify({ ...body, pad: 'x'.repeat(bodyLimit + 10) }),

@@ -1,30 +1,18 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { BACKENDS, PARIS, HOUR, bearer, buildApp, json, localText, signedInUser, tripBooking } from './helpers.js';
+import {
+  BACKENDS,
+  PARIS,
+  HOUR,
+  bearer,
+  buildApp,
+  json,
+  localText,
+  rowCounts,
+  signedInUser,
+  tripBooking,
+} from './helpers.js';
 import { fuzzCases } from './fuzz-cases.js';
-import type { Db } from '../src/db/index.js';
-
-const TABLES = [
-  'app_user',
-  'activation_code',
-  'refresh_token',
-  'auth_failure',
-  'booking',
-  'rental_booking',
-  'contact_message',
-] as const;
-
-async function rowCounts(db: Db) {
-  const out: Record<string, number> = {};
-  for (const t of TABLES) {
-    const r = await db
-      .selectFrom(t)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    out[t] = Number(r.n);
-  }
-  return out;
-}
 
 for (const backend of BACKENDS) {
   test(`[${backend.name}] 1200 malformed requests across every endpoint: each refused with a 4xx and a JSON error, nothing written`, async (t) => {

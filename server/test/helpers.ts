@@ -11,6 +11,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { build, type BuildOptions } from '../src/app.js';
 import { latestActivationCode } from '../src/mail/outbox.js';
 import { instantToLocal } from '../src/services/localtime.js';
+import type { Db } from '../src/db/index.js';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -226,4 +227,30 @@ export function transferBooking(date: string, over: Record<string, unknown> = {}
     user_details: { name: '', surname: '', email: '', phone: '' },
     ...over,
   };
+}
+
+/** The tables a customer's requests write to. */
+const TABLES = [
+  'app_user',
+  'activation_code',
+  'refresh_token',
+  'auth_failure',
+  'booking',
+  'rental_booking',
+  'contact_message',
+  'flight_quotation',
+  'push_registration',
+] as const;
+
+/** Rows per table, to show that a refused request wrote nothing. */
+export async function rowCounts(db: Db) {
+  const out: Record<string, number> = {};
+  for (const t of TABLES) {
+    const r = await db
+      .selectFrom(t)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    out[t] = Number(r.n);
+  }
+  return out;
 }

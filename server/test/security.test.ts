@@ -5,7 +5,18 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { BACKENDS, buildApp, bearer, json, signedInUser } from './helpers.js';
+import {
+  BACKENDS,
+  PARIS,
+  HOUR,
+  buildApp,
+  bearer,
+  json,
+  localText,
+  rowCounts,
+  signedInUser,
+  tripBooking,
+} from './helpers.js';
 import { latestActivationCode } from '../src/mail/outbox.js';
 import { redactUrl } from '../src/logging.js';
 
@@ -188,4 +199,113 @@ describe('CORS', () => {
     const foreign = await preflight('https://evil.example');
     assert.equal(foreign.headers['access-control-allow-origin'], undefined);
   });
+});
+
+describe('NUL characters', () => {
+  for (const backend of BACKENDS) {
+    test(`[${backend.name}] a NUL anywhere in a body, path or query is refused with a 400, nothing written`, async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const key: string = json(await ta.app.inject({ method: 'GET', url: '/v3/flight/key' })).value;
+      const contact = { name: 'Jean', telephone: '1', email: 'jean@example.com', message: 'Bonjour' };
+      const booking = tripBooking(localText(Date.now() + 3 * HOUR, PARIS));
+      const cases: { name: string; url: string; body?: unknown; raw?: string; auth?: boolean; error: RegExp }[] = [
+        { name: 'contact name', url: '/v3/contact_us', body: { ...contact, name: 'Je\u0000an' }, error: /body\/name/ },
+        {
+          name: 'register surname',
+          url: '/v3/auth/register',
+          body: {
+            title: 'M',
+            name: 'A',
+            surname: '\u0000',
+            email: 'nul@example.com',
+            password: 'password1',
+            phone: '1',
+            activation_code: '',
+          },
+          error: /body\/surname/,
+        },
+        {
+          name: 'login address',
+          url: '/v3/auth/login',
+          body: { username: `${u.email}\u0000`, password: u.password },
+          error: /body\/username/,
+        },
+        {
+          name: 'activation code',
+          url: '/v3/auth/confirm',
+          body: { activation_code: '1234\u00005678', username: u.email },
+          error: /body\/activation_code/,
+        },
+        {
+          name: 'profile telephone',
+          url: '/v3/user/update/profile',
+          auth: true,
+          body: { name: 'A', surname: 'B', title: 'M', telephone: '+33\u0000' },
+          error: /body\/telephone/,
+        },
+        {
+          name: 'nested place name',
+          url: '/v3/trip/single/create',
+          auth: true,
+          body: { ...booking, from: { ...booking.from, name: 'Gare\u0000' } },
+          error: /body\/from\/name/,
+        },
+        {
+          name: 'member the server ignores',
+          url: '/v3/price/list',
+          body: { ...booking.price_request, extra: ['ok', 'x\u0000'] },
+          error: /body\/extra\/1/,
+        },
+        {
+          name: 'member name',
+          url: '/v3/contact_us',
+          raw: `{"n\\u0000":1,${JSON.stringify(contact).slice(1)}`,
+          error: /member name/,
+        },
+        {
+          name: 'push identifier',
+          url: '/v3/notification/push/register',
+          auth: true,
+          body: { code: 'a\u0000' },
+          error: /body\/code/,
+        },
+        {
+          name: 'query value',
+          url: `/v3/auth/refresh?refresh_token=${encodeURIComponent(u.refresh)}%00`,
+          error: /NUL/,
+        },
+        { name: 'path parameter', url: '/v3/rentcar/city/3%00', error: /NUL/ },
+        {
+          name: 'sandbox query',
+          url: `/sandbox/amadeus/v1.2/airports/autocomplete?apikey=${key}&term=Dou%00`,
+          error: /NUL/,
+        },
+      ];
+      const before = await rowCounts(ta.app.db);
+      for (const c of cases) {
+        const res = await ta.app.inject({
+          method: c.body === undefined && c.raw === undefined ? 'GET' : 'POST',
+          url: c.url,
+          headers: { 'content-type': 'application/json', ...(c.auth ? bearer(u.access) : {}) },
+          payload: c.raw ?? (c.body === undefined ? undefined : JSON.stringify(c.body)),
+        });
+        assert.equal(res.statusCode, 400, `${c.name}: ${res.body}`);
+        assert.match(json(res).error, /^INVALID_REQUEST: .*NUL/, c.name);
+        assert.match(json(res).error, c.error, c.name);
+      }
+      assert.deepEqual(await rowCounts(ta.app.db), before);
+
+      // Only a real NUL is refused: a backslash followed by "u0000" is ordinary text.
+      const message = 'Dossier C:\\u0000 et %00';
+      const ok = await ta.app.inject({ method: 'POST', url: '/v3/contact_us', payload: { ...contact, message } });
+      assert.equal(ok.statusCode, 201, ok.body);
+      const stored = await ta.app.db
+        .selectFrom('contact_message')
+        .select('message')
+        .where('id', '=', json(ok).value.id)
+        .executeTakeFirstOrThrow();
+      assert.equal(stored.message, message);
+    });
+  }
 });

@@ -23,11 +23,10 @@ declare module '../db/schema.js' {
 
 // Only the label is filled; the airport's code is inside its square brackets.
 // The label may be empty: the form lets a quotation go without a departure.
-// PostgreSQL text cannot hold NUL characters: refuse them here rather than fail on insert.
 const place = {
   type: 'object',
   required: ['name'],
-  properties: { name: { ...text(300), pattern: '^[^\\u0000]*$' } },
+  properties: { name: text(300) },
 } as const;
 
 const quotationBody = {

@@ -9,8 +9,8 @@ const registerBody = {
   type: 'object',
   required: ['code'],
   properties: {
-    // Something visible, and no NUL, which PostgreSQL text cannot hold.
-    code: { type: 'string', minLength: 1, maxLength: 4096, pattern: '^[^\\u0000]*[^\\u0000\\s][^\\u0000]*$' },
+    // Something visible.
+    code: { type: 'string', minLength: 1, maxLength: 4096, pattern: '\\S' },
   },
 } as const;
 

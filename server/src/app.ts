@@ -2,7 +2,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
-import cors from '@fastify/cors';
 import type { DestinationStream } from 'pino';
 import { loadSettings, type Settings } from './settings.js';
 import { createDb, type Db } from './db/index.js';
@@ -10,7 +9,9 @@ import { migrateToLatest } from './db/migrate.js';
 import { seed } from './db/seed.js';
 import { createLogger, lazyChildLogger } from './logging.js';
 import { installErrorHandlers } from './errors.js';
-import { installNulGuard } from './nul-guard.js';
+import { checkEveryMs, cutStalledWriters, serverOptions } from './connection-limits.js';
+import { installCors } from './cors.js';
+import { nulInAddress, refuseNulInBodies } from './nul-guard.js';
 import { AccessTokens, loadTokenSecret } from './auth/tokens.js';
 import { createMailer, type SendMail } from './mail/outbox.js';
 import { ReferenceData } from './services/reference.js';
@@ -52,9 +53,10 @@ export interface BuildOptions {
 
 export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = Object.freeze({ ...loadSettings(), ...opts.settings });
+  const limits = serverOptions(settings);
   const https =
     settings.tlsCertFile && settings.tlsKeyFile
-      ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile) }
+      ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile), ...limits }
       : null;
 
   const logger = createLogger(settings.logLevel, opts.logStream);
@@ -64,10 +66,11 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // Our onResponse hook writes one line per request instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: settings.bodyLimit,
-    connectionTimeout: settings.connectionTimeoutMs,
+    // No socket inactivity timer (connection-limits.ts explains): Node checks the limits instead.
+    connectionTimeout: 0,
     requestTimeout: settings.requestTimeoutMs,
     trustProxy: settings.trustProxy,
-    ...(https ? { https } : {}),
+    ...(https ? { https } : { http: limits }),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   }) as unknown as FastifyInstance;
 
@@ -81,6 +84,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       pgSchema: opts.pgSchema,
     });
   if (!opts.db) app.addHook('onClose', async () => db.destroy());
+  const stopSweep = cutStalledWriters(app.server, settings.connectionTimeoutMs, checkEveryMs(settings));
+  app.addHook('onClose', async () => stopSweep());
 
   try {
     if (opts.migrate !== false) {
@@ -120,13 +125,14 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   }
 
   installErrorHandlers(app);
-  await app.register(cors, {
-    origin: settings.corsOrigins,
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
+  refuseNulInBodies(app);
+  const cors = installCors(app, settings.corsOrigins);
+  // The one hook that every request passes (each hook costs on the busiest reads): the CORS
+  // headers first, so that a browser can read a refusal, then the check of the address.
+  app.addHook('onRequest', (request, reply, done) => {
+    cors.setHeaders(request, reply);
+    done(nulInAddress(request.url));
   });
-  installNulGuard(app);
 
   await app.register(
     async (v3) => {

@@ -1,8 +1,8 @@
 // PostgreSQL text cannot hold a NUL character: an insert or a comparison with one fails. Input
-// is refused here, once for every route, before any of it reaches a query: JSON bodies (where
-// NUL can only arrive as the escape \u0000), and the path and query (%00).
-import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import { badRequest } from './errors.js';
+// is refused once for every route, before any of it reaches a query: JSON bodies (where NUL can
+// only arrive as the escape \u0000), and the path and query (%00, checked by app.ts's hook).
+import type { FastifyInstance } from 'fastify';
+import { badRequest, type HttpError } from './errors.js';
 
 const NUL = '\u0000';
 
@@ -28,7 +28,8 @@ export function nulPath(value: unknown, root = 'body'): string | undefined {
   return undefined;
 }
 
-export function installNulGuard(app: FastifyInstance): void {
+/** Makes JSON bodies holding a NUL a 400, naming where it was. */
+export function refuseNulInBodies(app: FastifyInstance): void {
   const parseJson = app.getDefaultJsonParser(
     app.initialConfig.onProtoPoisoning ?? 'error',
     app.initialConfig.onConstructorPoisoning ?? 'error',
@@ -36,21 +37,22 @@ export function installNulGuard(app: FastifyInstance): void {
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
     const body = text as string;
-    parseJson(request, body, (err, value) => {
+    // Fastify's own parser (prototype poisoning refused, empty and broken bodies answered); it calls back at once.
+    void parseJson(request, body, (err, value) => {
       // Only a text holding the escape can hold a NUL; the walk tells it from an escaped backslash.
       const where = err || !body.includes('\\u0000') ? undefined : nulPath(value);
       if (where !== undefined) done(badRequest(`INVALID_REQUEST: ${where} must not contain a NUL character`));
       else done(err, value);
     });
   });
+}
 
-  app.addHook('onRequest', (request: FastifyRequest, _reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    // The router decodes %00 in path parameters and query values into NUL (Node's HTTP parser
-    // already refuses a raw NUL in the request line).
-    if (request.url.includes('%00')) {
-      done(badRequest('INVALID_REQUEST: the address must not contain a NUL character (%00)'));
-      return;
-    }
-    done();
-  });
+/**
+ * The refusal of a request address holding a NUL, for an onRequest hook: the router decodes %00
+ * in path parameters and query values into NUL (Node's HTTP parser already refuses a raw NUL).
+ */
+export function nulInAddress(url: string): HttpError | undefined {
+  return url.includes('%00')
+    ? badRequest('INVALID_REQUEST: the address must not contain a NUL character (%00)')
+    : undefined;
 }

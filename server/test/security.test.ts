@@ -198,6 +198,42 @@ describe('CORS', () => {
     }
     const foreign = await preflight('https://evil.example');
     assert.equal(foreign.headers['access-control-allow-origin'], undefined);
+    assert.equal(foreign.headers['access-control-allow-headers'], undefined);
+  });
+
+  test('every answer, refusals too, says whether the calling origin may read it', async (t) => {
+    const { app } = await buildApp(t);
+    const app1 = 'http://localhost:8100';
+    const cases: { name: string; method?: 'GET' | 'POST' | 'OPTIONS'; url: string; origin?: string; status: number }[] =
+      [
+        { name: 'read', url: '/v3/cities', origin: app1, status: 200 },
+        { name: 'refused body', method: 'POST', url: '/v3/price/list', origin: app1, status: 400 },
+        { name: 'refused address', url: '/v3/rentcar/city/%00', origin: app1, status: 400 },
+        { name: 'no token', url: '/v3/user/me', origin: 'capacitor://localhost', status: 401 },
+        { name: 'unknown path', url: '/v3/nowhere', origin: app1, status: 404 },
+        { name: 'foreign origin', url: '/v3/cities', origin: 'https://evil.example', status: 200 },
+        { name: 'no origin', url: '/v3/cities', status: 200 },
+        { name: 'OPTIONS that is no preflight', method: 'OPTIONS', url: '/v3/cities', origin: app1, status: 400 },
+      ];
+    for (const c of cases) {
+      const res = await app.inject({
+        method: c.method ?? 'GET',
+        url: c.url,
+        headers: c.origin ? { origin: c.origin } : {},
+        ...(c.method === 'POST' ? { payload: { service_id: 'x' } } : {}),
+      });
+      assert.equal(res.statusCode, c.status, c.name);
+      const allowed = c.origin !== undefined && c.origin !== 'https://evil.example';
+      assert.equal(res.headers['access-control-allow-origin'], allowed ? c.origin : undefined, c.name);
+      assert.match(String(res.headers.vary), /\bOrigin\b/, c.name);
+      if (c.status >= 400) assert.equal(typeof json(res).error, 'string', c.name);
+    }
+  });
+
+  test('CORS_ORIGINS "*" lets any origin read', async (t) => {
+    const { app } = await buildApp(t, undefined, { settings: { corsOrigins: ['*'] } });
+    const res = await app.inject({ method: 'GET', url: '/v3/cities', headers: { origin: 'https://any.example' } });
+    assert.equal(res.headers['access-control-allow-origin'], '*');
   });
 });
 

@@ -72,7 +72,7 @@ export class PushRelay {
 
     reply.hijack();
     const res = reply.raw;
-    // The server's idle timeout would cut a quiet stream between keep-alives.
+    // A stream is quiet between keep-alives: no socket timeout may cut it.
     request.raw.socket.setTimeout(0);
     res.writeHead(200, {
       ...(reply.getHeaders() as Record<string, string>),

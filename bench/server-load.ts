@@ -9,6 +9,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
 import type { ServerProcess } from '../server/test/process.js';
+import { acquirePortLock } from '../scripts/port-lock.mjs';
 
 // This folder has no package.json of its own: the server's modules are loaded from server/.
 type ProcessModule = typeof import('../server/test/process.js');
@@ -67,21 +68,25 @@ async function load(url: string, opts: object = {}): Promise<AutocannonResult> {
   return autocannon({ url, connections: CONNECTIONS, duration: DURATION, ...opts });
 }
 
-async function baseline(script: string, name: string) {
+const HELLO_HTTP = '../bench/server-hello-http.mjs';
+
+async function baseline(script: string, name: string, db = '-', hello?: number) {
   const p = await startProcess({}, script, '/');
   try {
     const r = await load(p.base + '/');
-    report('-', name, r);
+    report(db, name, r, hello ? `(${(r.requests.average / hello).toFixed(2)} of node:http)` : '');
     return r.requests.average;
   } finally {
     await stopProcess(p);
   }
 }
 
-async function api(dbName: string, env: Record<string, string>, countBookings: () => Promise<number>, hello: number) {
+async function api(dbName: string, env: Record<string, string>, countBookings: () => Promise<number>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
   let p: ServerProcess | undefined;
   try {
+    // The machine's speed drifts (other work, frequency): the ratio compares two runs a few seconds apart.
+    const hello = await baseline(HELLO_HTTP, 'node:http hello', dbName);
     p = await startProcess({ DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex'), ...env });
     const cities = await load(p.base + '/v3/cities');
     report(dbName, 'GET /v3/cities', cities, `(${(cities.requests.average / hello).toFixed(2)} of node:http)`);
@@ -161,37 +166,34 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
 }
 
 async function main() {
+  // Measurements of several checkouts on one machine would disturb each other: one at a time.
+  await acquirePortLock({ what: 'the server load benchmark' });
   await loadModules();
   console.log(
     `${CONNECTIONS} connections, ${DURATION} s per case, ${os.cpus().length} cores, Node ${process.version}; server logs at warn\n`,
   );
-  const hello = await baseline('../bench/server-hello-http.mjs', 'node:http hello');
-  await baseline('../bench/server-hello-fastify.mjs', 'fastify hello');
+  const hello = await baseline(HELLO_HTTP, 'node:http hello');
+  await baseline('../bench/server-hello-fastify.mjs', 'fastify hello', '-', hello);
 
   {
     let file = '';
-    await api(
-      'sqlite',
-      {},
-      async () => {
-        if (!file) {
-          // The server's data folder is the newest bench- folder.
-          const dirs = fs
-            .readdirSync(os.tmpdir())
-            .filter((d) => d.startsWith('bench-'))
-            .map((d) => path.join(os.tmpdir(), d));
-          dirs.sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
-          file = path.join(dirs[0]!, 'app.sqlite');
-        }
-        const db = new Database(file, { readonly: true });
-        try {
-          return (db.prepare('select count(*) as n from booking').get() as { n: number }).n;
-        } finally {
-          db.close();
-        }
-      },
-      hello,
-    );
+    await api('sqlite', {}, async () => {
+      if (!file) {
+        // The server's data folder is the newest bench- folder.
+        const dirs = fs
+          .readdirSync(os.tmpdir())
+          .filter((d) => d.startsWith('bench-'))
+          .map((d) => path.join(os.tmpdir(), d));
+        dirs.sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
+        file = path.join(dirs[0]!, 'app.sqlite');
+      }
+      const db = new Database(file, { readonly: true });
+      try {
+        return (db.prepare('select count(*) as n from booking').get() as { n: number }).n;
+      } finally {
+        db.close();
+      }
+    });
   }
 
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
@@ -205,18 +207,13 @@ async function main() {
     const counter = new pg.Client({ connectionString: url.toString() });
     try {
       let connected = false;
-      await api(
-        'postgres',
-        { DATABASE_URL: url.toString() },
-        async () => {
-          if (!connected) {
-            await counter.connect();
-            connected = true;
-          }
-          return Number((await counter.query('select count(*) as n from booking')).rows[0].n);
-        },
-        hello,
-      );
+      await api('postgres', { DATABASE_URL: url.toString() }, async () => {
+        if (!connected) {
+          await counter.connect();
+          connected = true;
+        }
+        return Number((await counter.query('select count(*) as n from booking')).rows[0].n);
+      });
     } finally {
       await counter.end().catch(() => {});
       await admin.query(`drop database ${name} with (force)`);

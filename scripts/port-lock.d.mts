@@ -1,0 +1,5 @@
+export function acquirePortLock(options?: {
+  what?: string;
+  timeoutMs?: number;
+  log?: (message: string) => void;
+}): Promise<() => void>;

@@ -201,6 +201,11 @@ for (const backend of BACKENDS) {
           status: 400,
         },
         {
+          why: 'NUL in the address',
+          send: () => login(ta, `${u.email}\u0000`, u.password),
+          status: 400,
+        },
+        {
           why: 'malformed JSON',
           send: () =>
             ta.app.inject({

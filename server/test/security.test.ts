@@ -246,7 +246,8 @@ describe('NUL characters', () => {
       const contact = { name: 'Jean', telephone: '1', email: 'jean@example.com', message: 'Bonjour' };
       const booking = tripBooking(localText(Date.now() + 3 * HOUR, PARIS));
       const cases: { name: string; url: string; body?: unknown; raw?: string; auth?: boolean; error: RegExp }[] = [
-        { name: 'contact name', url: '/v3/contact_us', body: { ...contact, name: 'Je\u0000an' }, error: /body\/name/ },
+        // The contact screen shows its own sentences.
+        { name: 'contact name', url: '/v3/contact_us', body: { ...contact, name: 'Je\u0000an' }, error: /^C6 / },
         {
           name: 'register surname',
           url: '/v3/auth/register',
@@ -295,8 +296,8 @@ describe('NUL characters', () => {
         },
         {
           name: 'member name',
-          url: '/v3/contact_us',
-          raw: `{"n\\u0000":1,${JSON.stringify(contact).slice(1)}`,
+          url: '/v3/price/calculate',
+          raw: `{"n\\u0000":1,${JSON.stringify(booking.price_request).slice(1)}`,
           error: /member name/,
         },
         {
@@ -327,8 +328,8 @@ describe('NUL characters', () => {
           payload: c.raw ?? (c.body === undefined ? undefined : JSON.stringify(c.body)),
         });
         assert.equal(res.statusCode, 400, `${c.name}: ${res.body}`);
-        assert.match(json(res).error, /^INVALID_REQUEST: .*NUL/, c.name);
         assert.match(json(res).error, c.error, c.name);
+        if (!c.url.endsWith('contact_us')) assert.match(json(res).error, /^INVALID_REQUEST: .*NUL/, c.name);
       }
       assert.deepEqual(await rowCounts(ta.app.db), before);
 

@@ -2,30 +2,15 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { fakeToast } from '../../platform/notices/testing';
 import { baseURL } from '../../shared/baseurl';
-import { FETCH } from '../process-httpmsg/process-httpmsg.provider';
+import { fakeFetch } from '../process-httpmsg/testing';
 import { InfosProvider } from './infos.provider';
 
-interface Sent {
-  method: string;
-  url: string;
-  body?: string;
-  headers: Record<string, string>;
-}
-
 function setup(reply = { status: 200, statusText: 'OK', body: '{"value":[]}' }) {
-  const sent: Sent[] = [];
-  const fakeFetch = async (url: string, init: RequestInit) => {
-    sent.push({
-      method: init.method ?? 'GET',
-      url,
-      body: init.body as string | undefined,
-      headers: init.headers as Record<string, string>,
-    });
-    return { status: reply.status, statusText: reply.statusText, text: async () => reply.body } as Response;
-  };
+  const transport = fakeFetch(reply);
+  const sent = transport.sent;
   const toasts = fakeToast();
   TestBed.configureTestingModule({
-    providers: [provideRouter([]), { provide: FETCH, useValue: fakeFetch }, toasts.provider],
+    providers: [provideRouter([]), transport.provider, toasts.provider],
   });
   return { infos: TestBed.inject(InfosProvider), sent, toasts };
 }

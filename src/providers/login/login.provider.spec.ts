@@ -1,16 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { fakeToast } from '../../platform/notices/testing';
 import { LocalStore, StoreBackend } from '../../platform/store/local-store';
-import { FETCH } from '../process-httpmsg/process-httpmsg.provider';
+import { fakeFetch } from '../process-httpmsg/testing';
 import { baseURL } from '../../shared/baseurl';
 import { LoginProvider } from './login.provider';
-
-interface Sent {
-  method: string;
-  url: string;
-  body?: string;
-  headers: Record<string, string>;
-}
 
 function memoryBackend(initial: Record<string, string> = {}): StoreBackend {
   const data = new Map(Object.entries(initial));
@@ -22,18 +15,10 @@ function memoryBackend(initial: Record<string, string> = {}): StoreBackend {
 }
 
 function setup(reply = { status: 200, statusText: 'OK', body: '{"value":"new-access"}' }) {
-  const sent: Sent[] = [];
-  const fakeFetch = async (url: string, init: RequestInit) => {
-    sent.push({
-      method: init.method ?? 'GET',
-      url,
-      body: init.body as string | undefined,
-      headers: init.headers as Record<string, string>,
-    });
-    return { status: reply.status, statusText: reply.statusText, text: async () => reply.body } as Response;
-  };
+  const transport = fakeFetch(reply);
+  const sent = transport.sent;
   const toasts = fakeToast();
-  TestBed.configureTestingModule({ providers: [{ provide: FETCH, useValue: fakeFetch }, toasts.provider] });
+  TestBed.configureTestingModule({ providers: [transport.provider, toasts.provider] });
   return { login: TestBed.inject(LoginProvider), store: TestBed.inject(LocalStore), sent, toasts };
 }
 

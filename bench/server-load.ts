@@ -17,7 +17,14 @@ let startProcess: ProcessModule['startProcess'];
 let stopProcess: ProcessModule['stopProcess'];
 let httpAccount: ProcessModule['httpAccount'];
 let localText: (ms: number, zone: string) => string;
-let autocannon: (opts: object) => Promise<AutocannonResult>;
+interface Autocannon {
+  (opts: object): Promise<AutocannonResult>;
+  (
+    opts: object,
+    done: (err: Error | null, result: AutocannonResult) => void,
+  ): { on(event: 'response', f: () => void): void };
+}
+let autocannon: Autocannon;
 let pg: typeof import('pg');
 let Database: typeof import('better-sqlite3');
 
@@ -69,6 +76,18 @@ async function load(url: string, opts: object = {}): Promise<AutocannonResult> {
 }
 
 const HELLO_HTTP = '../bench/server-hello-http.mjs';
+
+/** A run of a fixed number of requests, and the seconds from its start to its last answer. */
+function fixedRun(opts: object): Promise<{ result: AutocannonResult; seconds: number }> {
+  return new Promise((resolve, reject) => {
+    const start = performance.now();
+    let last = start;
+    const run = autocannon(opts, (err, result) =>
+      err ? reject(err) : resolve({ result, seconds: (last - start) / 1000 }),
+    );
+    run.on('response', () => (last = performance.now()));
+  });
+}
 
 async function baseline(script: string, name: string, db = '-', hello?: number) {
   const p = await startProcess({}, script, '/');
@@ -147,7 +166,7 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
       await new Promise((r) => setTimeout(r, 300));
       [prev, start] = [start, await countBookings()];
     }
-    const fixed = await autocannon({
+    const { result: fixed, seconds } = await fixedRun({
       url: p.base + '/v3/trip/single/create',
       connections: CONNECTIONS,
       amount: FIXED_BOOKINGS,
@@ -155,8 +174,9 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
     });
     const stored = (await countBookings()) - start;
     const match = stored === fixed['2xx'] ? 'stored = 2xx' : `MISMATCH: stored ${stored}`;
-    // For a run of a fixed count autocannon's per-second average is not meaningful: use the whole run.
-    fixed.requests.average = fixed['2xx'] / fixed.duration;
+    // For a run of a fixed count autocannon's per-second average is not meaningful, and its duration is rounded
+    // up to a whole second: use the time to the last answer.
+    fixed.requests.average = fixed['2xx'] / seconds;
     report(dbName, `${FIXED_BOOKINGS} bookings (fixed)`, fixed, match);
     if (stored !== fixed['2xx']) process.exitCode = 1;
   } finally {

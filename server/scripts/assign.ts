@@ -4,9 +4,7 @@
 // Makes the driver (and their car) the ride's driver, so that the customer's rides list shows the
 // ride as assigned with that driver; --none takes the driver off again. Quote a value that holds
 // blanks ("Classe E").
-import { loadSettings } from '../src/settings.js';
-import { createDb } from '../src/db/index.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { withOperatorDb } from './operator-db.js';
 import { assignDriver, type DriverDetails } from '../src/repos/bookings.js';
 
 const USAGE =
@@ -57,14 +55,7 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
 
-  const settings = loadSettings();
-  const db = createDb({
-    databaseUrl: settings.databaseUrl,
-    sqliteFile: settings.sqliteFile,
-    sqliteSynchronous: settings.sqliteSynchronous,
-  });
-  try {
-    await migrateToLatest(db);
+  return withOperatorDb(async (db) => {
     if (!(await assignDriver(db, id, driver, Date.now()))) {
       console.error(`assign: there is no ride with the ticket id ${id}`);
       return 1;
@@ -76,9 +67,7 @@ async function main(argv: string[]): Promise<number> {
         : `ride ${id}: no driver`,
     );
     return 0;
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
 main(process.argv.slice(2)).then(

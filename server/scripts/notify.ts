@@ -2,9 +2,7 @@
 // Sends a notification to every push identifier of the account. It works
 // through the database, so the servers that hold the browsers' relay streams
 // deliver it, wherever they run.
-import { loadSettings } from '../src/settings.js';
-import { createDb } from '../src/db/index.js';
-import { migrateToLatest } from '../src/db/migrate.js';
+import { withOperatorDb } from './operator-db.js';
 import { notifyAccount } from '../src/push/notify.js';
 
 const USAGE = 'usage: npm run notify -- [--title TITLE] <email> <text...>';
@@ -24,14 +22,7 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
 
-  const settings = loadSettings();
-  const db = createDb({
-    databaseUrl: settings.databaseUrl,
-    sqliteFile: settings.sqliteFile,
-    sqliteSynchronous: settings.sqliteSynchronous,
-  });
-  try {
-    await migrateToLatest(db);
+  return withOperatorDb(async (db) => {
     const result = await notifyAccount(db, email, { title, message }, 3000);
     if (!result) {
       console.error(`notify: no account has the e-mail address ${email}`);
@@ -43,9 +34,7 @@ async function main(argv: string[]): Promise<number> {
         `${result.delivered} delivered; ${result.skipped.length} skipped`,
     );
     return 0;
-  } finally {
-    await db.destroy();
-  }
+  });
 }
 
 main(process.argv.slice(2)).then(

@@ -1,6 +1,6 @@
 // Access tokens: HS256 JWTs, short-lived. Refresh tokens: random opaque texts, stored only as
 // their SHA-256 so a copy of the database cannot be used to sign in.
-import { createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
+import { createHash, createSecretKey, randomBytes, webcrypto, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
@@ -35,8 +35,19 @@ export function loadTokenSecret(setting: string | undefined, dataDir: string): s
   }
 }
 
+/** Authentic tokens already checked, by their whole text: a client sends the same one for minutes. */
+interface Checked {
+  userId: number;
+  /** Expiry, in seconds since the epoch. */
+  exp: number;
+}
+const MAX_CHECKED = 10_000;
+
 export class AccessTokens {
   private readonly key: KeyObject;
+  /** The same secret for verifying: jose turns a KeyObject into a CryptoKey at every call. */
+  private readonly verifyKey: Promise<webcrypto.CryptoKey>;
+  private readonly checked = new Map<string, Checked>();
 
   constructor(
     secret: string,
@@ -44,6 +55,13 @@ export class AccessTokens {
   ) {
     // Imported once: verifying then costs one HMAC.
     this.key = createSecretKey(Buffer.from(secret, 'utf8'));
+    this.verifyKey = webcrypto.subtle.importKey(
+      'raw',
+      Buffer.from(secret, 'utf8'),
+      { name: 'HMAC', hash: 'SHA-256' },
+      false,
+      ['verify'],
+    );
   }
 
   issue(userId: number): Promise<string> {
@@ -68,10 +86,14 @@ export class AccessTokens {
    * named here is authentic.
    */
   async check(token: string): Promise<{ userId: number; expired: boolean } | undefined> {
+    // Only a text equal to a token whose signature was checked is found here.
+    const known = this.checked.get(token);
+    if (known) return { userId: known.userId, expired: known.exp <= Math.floor(Date.now() / 1000) };
     let sub: unknown;
+    let exp: unknown;
     let expired = false;
     try {
-      sub = (await jwtVerify(token, this.key, { algorithms: ['HS256'] })).payload.sub;
+      ({ sub, exp } = (await jwtVerify(token, await this.verifyKey, { algorithms: ['HS256'] })).payload);
     } catch (e) {
       if (e instanceof joseErrors.JWTExpired && e.claim === 'exp') {
         sub = e.payload.sub;
@@ -83,6 +105,11 @@ export class AccessTokens {
       }
     }
     const id = Number(sub);
-    return typeof sub === 'string' && Number.isSafeInteger(id) && id > 0 ? { userId: id, expired } : undefined;
+    if (typeof sub !== 'string' || !Number.isSafeInteger(id) || id <= 0) return undefined;
+    if (!expired && typeof exp === 'number') {
+      if (this.checked.size >= MAX_CHECKED) this.checked.delete(this.checked.keys().next().value!);
+      this.checked.set(token, { userId: id, exp });
+    }
+    return { userId: id, expired };
   }
 }

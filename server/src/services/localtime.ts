@@ -38,11 +38,47 @@ function fieldsAt(ms: number, timeZone: string): Fields {
   return out as unknown as Fields;
 }
 
-/** Offset of the zone from UTC at the instant, in ms. */
-function offsetAt(ms: number, timeZone: string): number {
+/** Offset of the zone from UTC at the instant, in ms, asked of the time-zone database. */
+function zoneOffsetAt(ms: number, timeZone: string): number {
   const f = fieldsAt(ms, timeZone);
   const asUtc = Date.UTC(f.year, f.month - 1, f.day, f.hour, f.minute, f.second);
   return asUtc - Math.floor(ms / 1000) * 1000;
+}
+
+const HOUR_MS = 3600_000;
+/** Per zone, the offset of each hour (counted from the epoch) with no change of offset in it. */
+const hourOffsets = new Map<string, Map<number, number>>();
+const MAX_CACHED_HOURS = 20_000;
+
+/**
+ * Offset of the zone from UTC at the instant, in ms. Asking Intl costs more than the rest of a
+ * booking, and offsets change at most once in an hour: an hour whose first and last seconds
+ * share an offset keeps it throughout, and is remembered.
+ */
+function offsetAt(ms: number, timeZone: string): number {
+  const hour = Math.floor(ms / HOUR_MS);
+  let zone = hourOffsets.get(timeZone);
+  const known = zone?.get(hour);
+  if (known !== undefined) return known;
+  const start = zoneOffsetAt(hour * HOUR_MS, timeZone);
+  if (zoneOffsetAt(hour * HOUR_MS + HOUR_MS - 1000, timeZone) !== start) return zoneOffsetAt(ms, timeZone);
+  if (!zone) hourOffsets.set(timeZone, (zone = new Map()));
+  if (zone.size >= MAX_CACHED_HOURS) zone.clear();
+  zone.set(hour, start);
+  return start;
+}
+
+/** The wall-clock fields of the instant in the zone. */
+function clockAt(ms: number, timeZone: string): Fields {
+  const d = new Date(Math.floor(ms / 1000) * 1000 + offsetAt(ms, timeZone));
+  return {
+    year: d.getUTCFullYear(),
+    month: d.getUTCMonth() + 1,
+    day: d.getUTCDate(),
+    hour: d.getUTCHours(),
+    minute: d.getUTCMinutes(),
+    second: d.getUTCSeconds(),
+  };
 }
 
 const LOCAL_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})$/;
@@ -82,7 +118,7 @@ export function localToInstant(text: string, timeZone: string): number | undefin
 
 /** "YYYY-MM-DD HH:mm:ss" as the city's clocks show the instant. */
 export function instantToLocal(ms: number, timeZone: string, separator = ' '): string {
-  const f = fieldsAt(ms, timeZone);
+  const f = clockAt(ms, timeZone);
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
   return `${p(f.year, 4)}-${p(f.month)}-${p(f.day)}${separator}${p(f.hour)}:${p(f.minute)}:${p(f.second)}`;
 }

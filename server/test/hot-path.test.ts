@@ -1,0 +1,62 @@
+// The caches on the booking path must never change an answer: a remembered token still expires,
+// a remembered statement still runs where the first one is busy.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import SQLite from 'better-sqlite3';
+import { AccessTokens } from '../src/auth/tokens.js';
+import { StatementCache } from '../src/db/index.js';
+
+test('a token checked once still expires, and only its exact text is taken as checked', async (t) => {
+  const tokens = new AccessTokens('s'.repeat(48), 60);
+  const token = await tokens.issue(7);
+  assert.equal(await tokens.verify(token), 7);
+  assert.equal(await tokens.verify(token), 7, 'the second check is answered from memory');
+
+  const [head, body, sig] = token.split('.');
+  const flipped = sig!.startsWith('A') ? 'B' + sig!.slice(1) : 'A' + sig!.slice(1);
+  for (const [what, forged] of [
+    ['another signature', `${head}.${body}.${flipped}`],
+    ['no signature', `${head}.${body}.`],
+    [
+      'another account with the same signature',
+      `${head}.${Buffer.from(JSON.stringify({ sub: '8', exp: 4e9 })).toString('base64url')}.${sig}`,
+    ],
+  ]) {
+    assert.equal(await tokens.verify(forged!), undefined, what);
+  }
+  const other = new AccessTokens('o'.repeat(48), 60);
+  assert.equal(await other.verify(token), undefined, 'another secret never trusts it');
+
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() + 61_000 });
+  assert.equal(await tokens.verify(token), undefined);
+  assert.deepEqual(await tokens.check(token), { userId: 7, expired: true });
+});
+
+test('prepared statements are reused, and a busy one is not handed out again', () => {
+  const db = new StatementCache(new SQLite(':memory:'));
+  try {
+    db.prepare('create table t (n integer)').run();
+    const insert = db.prepare('insert into t (n) values (?)');
+    for (const n of [1, 2, 3]) db.prepare('insert into t (n) values (?)').run(n);
+    assert.equal(db.prepare('insert into t (n) values (?)'), insert);
+
+    const select = 'select n from t order by n';
+    const seen: number[][] = [];
+    for (const row of db.prepare(select).iterate() as Iterable<{ n: number }>) {
+      // The same text while the first statement is still iterating.
+      seen.push([row.n, ...(db.prepare(select).all() as { n: number }[]).map((r) => r.n)]);
+    }
+    assert.deepEqual(seen, [
+      [1, 1, 2, 3],
+      [2, 1, 2, 3],
+      [3, 1, 2, 3],
+    ]);
+
+    db.prepare('begin').run();
+    assert.equal(db.inTransaction, true);
+    db.prepare('rollback').run();
+    assert.equal(db.inTransaction, false);
+  } finally {
+    db.close();
+  }
+});

@@ -4,7 +4,9 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import SQLite from 'better-sqlite3';
 import { AccessTokens } from '../src/auth/tokens.js';
-import { StatementCache } from '../src/db/index.js';
+import { StatementCache, createDb } from '../src/db/index.js';
+import { prepared } from '../src/db/prepared.js';
+import { sql } from 'kysely';
 
 test('a token checked once still expires, and only its exact text is taken as checked', async (t) => {
   const tokens = new AccessTokens('s'.repeat(48), 60);
@@ -58,5 +60,32 @@ test('prepared statements are reused, and a busy one is not handed out again', (
     assert.equal(db.inTransaction, false);
   } finally {
     db.close();
+  }
+});
+
+test('a query compiled once takes each run its own arguments, and refuses what it would drop', async () => {
+  const db = createDb({ sqliteFile: ':memory:' });
+  try {
+    await sql`create table pair (a text, b text, n integer)`.execute(db);
+    type Pair = { b: string; a: string; n: number | null };
+    // The list's order differs from the statement's: each value must still reach its column.
+    const insert = prepared<Pair, never>(['n', 'b', 'a'], (d, p) => d.insertInto('pair' as never).values(p as never));
+    await insert(db, { a: 'x', b: 'y', n: 1 });
+    await insert(db, { b: 'q', a: 'p', n: null });
+    const rows = await sql`select a, b, n from pair order by a`.execute(db);
+    assert.deepEqual(rows.rows, [
+      { a: 'p', b: 'q', n: null },
+      { a: 'x', b: 'y', n: 1 },
+    ]);
+
+    const fresh = () =>
+      prepared<Pair, never>(['a', 'b', 'n'], (d, p) => d.insertInto('pair' as never).values(p as never));
+    await assert.rejects(fresh()(db, { a: 'x', b: 'y', n: 1, extra: 2 } as Pair), /not in its list extra/);
+    const literal = prepared<{ a: string }, never>(['a'], (d, p) =>
+      d.insertInto('pair' as never).values({ ...p, b: 'fixed' } as never),
+    );
+    await assert.rejects(literal(db, { a: 'x' }), /not an argument/);
+  } finally {
+    await db.destroy();
   }
 });

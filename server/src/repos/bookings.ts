@@ -1,12 +1,53 @@
 import { isPostgres, type Db } from '../db/index.js';
 import { groupCommit } from '../db/group-commit.js';
-import type { NewBooking, NewDriver } from '../db/schema.js';
+import type { Selectable } from 'kysely';
+import { prepared } from '../db/prepared.js';
+import type { BookingTable, NewDriver } from '../db/schema.js';
 
-export async function insertBooking(db: Db, b: NewBooking): Promise<number> {
-  const row = await groupCommit(db, !isPostgres(db), (trx) =>
-    trx.insertInto('booking').values(b).returning('id').executeTakeFirstOrThrow(),
-  );
-  return row.id;
+/** A new ride: every column but its id, and its driver, who comes later. */
+export type NewRide = Omit<Selectable<BookingTable>, 'id' | 'driver_id'>;
+
+const RIDE_COLUMNS = [
+  'ticket_code',
+  'user_id',
+  'service_id',
+  'comfort_id',
+  'city_id',
+  'local_date',
+  'pickup_at',
+  'original_pickup_at',
+  'from_name',
+  'from_notes',
+  'to_name',
+  'to_notes',
+  'duration',
+  'distance',
+  'passengers',
+  'payment_mode',
+  'notes',
+  'passenger_name',
+  'passenger_surname',
+  'passenger_email',
+  'passenger_phone',
+  'flight_number',
+  'flight_from',
+  'flight_luggages',
+  'price_eur',
+  'price_xaf',
+  'cancelled',
+  'done',
+  'payed',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof NewRide)[];
+
+const insertRide = prepared<NewRide, { id: number }>(RIDE_COLUMNS, (db, ride) =>
+  db.insertInto('booking').values(ride).returning('id'),
+);
+
+export async function insertBooking(db: Db, b: NewRide): Promise<number> {
+  const [row] = await groupCommit(db, !isPostgres(db), (trx) => insertRide(trx, b));
+  return row!.id;
 }
 
 export function findOwnBooking(db: Db, userId: number, id: number) {

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
+import { prepared } from '../db/prepared.js';
 import type { UserTable } from '../db/schema.js';
 
 export const ACCOUNT_COLUMNS = [
@@ -33,8 +34,13 @@ export function userRecord(u: AccountRow) {
 
 export const normaliseEmail = (email: string) => email.trim().toLowerCase();
 
-export function findUserById(db: Db, id: number): Promise<AccountRow | undefined> {
-  return db.selectFrom('app_user').select(ACCOUNT_COLUMNS).where('id', '=', id).executeTakeFirst();
+// Every signed-in request reads its account.
+const userById = prepared<{ id: number }, AccountRow>(['id'], (db, { id }) =>
+  db.selectFrom('app_user').select(ACCOUNT_COLUMNS).where('id', '=', id),
+);
+
+export async function findUserById(db: Db, id: number): Promise<AccountRow | undefined> {
+  return (await userById(db, { id }))[0];
 }
 
 export function findUserByEmail(db: Db, email: string) {

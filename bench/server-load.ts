@@ -1,7 +1,8 @@
 // Throughput of the API server against bare baselines, on SQLite and (when a URL is given)
 // PostgreSQL. Run from server/:  npm run bench            (SQLite only)
 //                                BENCH_DATABASE_URL=postgres://… npm run bench
-// Prints req/s and p99 latency per case; then sends a fixed number of bookings and checks that
+// Prints req/s and p99 latency per case (the baselines and /v3/cities loaded in turns, as the
+// machine's speed drifts); then sends a fixed number of bookings and checks that
 // exactly as many bookings were stored as were acknowledged.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -41,7 +42,7 @@ async function loadModules() {
 
 interface AutocannonResult {
   duration: number;
-  requests: { average: number };
+  requests: { average: number; total: number };
   latency: { p99: number; average: number };
   '2xx': number;
   non2xx: number;
@@ -76,6 +77,40 @@ async function load(url: string, opts: object = {}): Promise<AutocannonResult> {
 }
 
 const HELLO_HTTP = '../bench/server-hello-http.mjs';
+const ROUNDS = 5;
+
+/**
+ * The two addresses loaded in turn, in short rounds that add up to the case's duration: the
+ * machine's speed drifts (other work, frequency), and a drift then touches both alike. Rates are
+ * over all rounds; the p99 is that of the worst round.
+ */
+async function interleaved(a: string, b: string): Promise<[AutocannonResult, AutocannonResult]> {
+  const slice = DURATION / ROUNDS;
+  const runs: [AutocannonResult[], AutocannonResult[]] = [[], []];
+  for (const url of [a, b]) await autocannon({ url, connections: CONNECTIONS, duration: 2 });
+  for (let i = 0; i < ROUNDS; i++) {
+    for (const [k, url] of [a, b].entries()) {
+      runs[k]!.push(await autocannon({ url, connections: CONNECTIONS, duration: slice }));
+    }
+  }
+  const sum = (rs: AutocannonResult[]): AutocannonResult => {
+    const total = (f: (r: AutocannonResult) => number) => rs.reduce((n, r) => n + f(r), 0);
+    const seconds = total((r) => r.duration);
+    return {
+      duration: seconds,
+      requests: { average: total((r) => r.requests.total) / seconds, total: total((r) => r.requests.total) },
+      latency: {
+        p99: Math.max(...rs.map((r) => r.latency.p99)),
+        average: total((r) => r.latency.average * r.duration) / seconds,
+      },
+      '2xx': total((r) => r['2xx']),
+      non2xx: total((r) => r.non2xx),
+      errors: total((r) => r.errors),
+      timeouts: total((r) => r.timeouts),
+    };
+  };
+  return [sum(runs[0]), sum(runs[1])];
+}
 
 /** A run of a fixed number of requests, and the seconds from its start to its last answer. */
 function fixedRun(opts: object): Promise<{ result: AutocannonResult; seconds: number }> {
@@ -89,14 +124,16 @@ function fixedRun(opts: object): Promise<{ result: AutocannonResult; seconds: nu
   });
 }
 
-async function baseline(script: string, name: string, db = '-', hello?: number) {
-  const p = await startProcess({}, script, '/');
+/** node:http and Fastify hello-worlds, in turns. */
+async function baselines() {
+  const http = await startProcess({}, HELLO_HTTP, '/');
+  const fastify = await startProcess({}, '../bench/server-hello-fastify.mjs', '/');
   try {
-    const r = await load(p.base + '/');
-    report(db, name, r, hello ? `(${(r.requests.average / hello).toFixed(2)} of node:http)` : '');
-    return r.requests.average;
+    const [h, f] = await interleaved(http.base + '/', fastify.base + '/');
+    report('-', 'node:http hello', h, '(in turns with the next)');
+    report('-', 'fastify hello', f, `(${(f.requests.average / h.requests.average).toFixed(2)} of node:http)`);
   } finally {
-    await stopProcess(p);
+    await Promise.all([stopProcess(http), stopProcess(fastify)]);
   }
 }
 
@@ -104,11 +141,17 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
   let p: ServerProcess | undefined;
   try {
-    // The machine's speed drifts (other work, frequency): the ratio compares two runs a few seconds apart.
-    const hello = await baseline(HELLO_HTTP, 'node:http hello', dbName);
     p = await startProcess({ DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex'), ...env });
-    const cities = await load(p.base + '/v3/cities');
-    report(dbName, 'GET /v3/cities', cities, `(${(cities.requests.average / hello).toFixed(2)} of node:http)`);
+    const helloProcess = await startProcess({}, HELLO_HTTP, '/');
+    let hello: AutocannonResult, cities: AutocannonResult;
+    try {
+      [hello, cities] = await interleaved(helloProcess.base + '/', p.base + '/v3/cities');
+    } finally {
+      await stopProcess(helloProcess);
+    }
+    report(dbName, 'node:http hello', hello, `(in turns with the next)`);
+    const ratio = cities.requests.average / hello.requests.average;
+    report(dbName, 'GET /v3/cities', cities, `(${ratio.toFixed(2)} of node:http)`);
     const priceBody = JSON.stringify({
       service_id: 1,
       comfort_id: 1,
@@ -192,8 +235,7 @@ async function main() {
   console.log(
     `${CONNECTIONS} connections, ${DURATION} s per case, ${os.cpus().length} cores, Node ${process.version}; server logs at warn\n`,
   );
-  const hello = await baseline(HELLO_HTTP, 'node:http hello');
-  await baseline('../bench/server-hello-fastify.mjs', 'fastify hello', '-', hello);
+  await baselines();
 
   {
     let file = '';

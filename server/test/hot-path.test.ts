@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import { AccessTokens } from '../src/auth/tokens.js';
 import { StatementCache, createDb } from '../src/db/index.js';
 import { prepared } from '../src/db/prepared.js';
+import { TurnBatch } from '../src/db/turn-batch.js';
 import { sql } from 'kysely';
 
 test('a token checked once still expires, and only its exact text is taken as checked', async (t) => {
@@ -88,4 +89,31 @@ test('a query compiled once takes each run its own arguments, and refuses what i
   } finally {
     await db.destroy();
   }
+});
+
+test('reads asked for in one turn go out as one query, each answered with its own row', async () => {
+  const calls: number[][] = [];
+  let fail = false;
+  const batch = new TurnBatch<number, string>(async (ids) => {
+    calls.push(ids);
+    if (fail) throw new Error('connection lost');
+    return new Map(ids.filter((id) => id !== 404).map((id) => [id, `row ${id}`]));
+  });
+  assert.deepEqual(await Promise.all([batch.get(1), batch.get(2), batch.get(1), batch.get(404)]), [
+    'row 1',
+    'row 2',
+    'row 1',
+    undefined,
+  ]);
+  assert.deepEqual(calls, [[1, 2, 404]]);
+
+  fail = true;
+  const failed = await Promise.allSettled([batch.get(3), batch.get(4)]);
+  assert.deepEqual(
+    failed.map((r) => r.status),
+    ['rejected', 'rejected'],
+  );
+  fail = false;
+  assert.equal(await batch.get(5), 'row 5', 'a failed turn leaves nothing behind');
+  assert.deepEqual(calls.slice(1), [[3, 4], [5]]);
 });

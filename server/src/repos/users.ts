@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
-import type { Db } from '../db/index.js';
+import { isPostgres, type Db } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
+import { TurnBatch } from '../db/turn-batch.js';
 import type { UserTable } from '../db/schema.js';
 
 export const ACCOUNT_COLUMNS = [
@@ -39,8 +40,23 @@ const userById = prepared<{ id: number }, AccountRow>(['id'], (db, { id }) =>
   db.selectFrom('app_user').select(ACCOUNT_COLUMNS).where('id', '=', id),
 );
 
+const usersByIds = prepared<{ ids: number[] }, AccountRow>(['ids'], (db, { ids }) =>
+  db
+    .selectFrom('app_user')
+    .select(ACCOUNT_COLUMNS)
+    .where((eb) => eb('id', '=', eb.fn<number>('any', [eb.val(ids)]))),
+);
+const batches = new WeakMap<Db, TurnBatch<number, AccountRow>>();
+
 export async function findUserById(db: Db, id: number): Promise<AccountRow | undefined> {
-  return (await userById(db, { id }))[0];
+  // SQLite answers in the same process without a round trip; a transaction has its own connection.
+  if (!isPostgres(db) || db.isTransaction) return (await userById(db, { id }))[0];
+  let batch = batches.get(db);
+  if (!batch) {
+    batch = new TurnBatch(async (ids) => new Map((await usersByIds(db, { ids })).map((u) => [u.id, u])));
+    batches.set(db, batch);
+  }
+  return batch.get(id);
 }
 
 export function findUserByEmail(db: Db, email: string) {

@@ -66,7 +66,8 @@ for (const backend of BACKENDS) {
   });
 
   test(`[${backend.name}] sending to an account queues only for live relay channels`, async (t) => {
-    const ctx = await buildApp(t, backend);
+    // The relay's own sweep would drop the gone channels' identifiers whenever its first round came.
+    const ctx = await buildApp(t, backend, { settings: { pushPollMs: 3_600_000 } });
     const db = ctx.app.db;
     const user = await signedInUser(ctx);
     const now = Date.now();

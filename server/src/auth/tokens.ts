@@ -53,7 +53,7 @@ export class AccessTokens {
     secret: string,
     private readonly lifetimeSeconds: number,
   ) {
-    // Imported once: verifying then costs one HMAC.
+    // Both imported once: a check then costs one HMAC.
     this.key = createSecretKey(Buffer.from(secret, 'utf8'));
     this.verifyKey = webcrypto.subtle.importKey(
       'raw',

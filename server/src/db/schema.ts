@@ -168,6 +168,7 @@ export interface Database {
 export type City = Selectable<CityTable>;
 export type User = Selectable<UserTable>;
 export type Booking = Selectable<BookingTable>;
-export type NewBooking = Insertable<BookingTable>;
+/** A new ride: every column but its id, and its driver, who comes later. */
+export type NewBooking = Omit<Booking, 'id' | 'driver_id'>;
 export type NewDriver = Insertable<DriverTable>;
 export type RentalCar = Selectable<RentalCarTable>;

@@ -1,11 +1,7 @@
 import { isPostgres, type Db } from '../db/index.js';
 import { groupCommit } from '../db/group-commit.js';
-import type { Selectable } from 'kysely';
 import { prepared } from '../db/prepared.js';
-import type { BookingTable, NewDriver } from '../db/schema.js';
-
-/** A new ride: every column but its id, and its driver, who comes later. */
-export type NewRide = Omit<Selectable<BookingTable>, 'id' | 'driver_id'>;
+import type { NewBooking, NewDriver } from '../db/schema.js';
 
 const RIDE_COLUMNS = [
   'ticket_code',
@@ -39,13 +35,13 @@ const RIDE_COLUMNS = [
   'payed',
   'created_at',
   'updated_at',
-] as const satisfies readonly (keyof NewRide)[];
+] as const satisfies readonly (keyof NewBooking)[];
 
-const insertRide = prepared<NewRide, { id: number }>(RIDE_COLUMNS, (db, ride) =>
+const insertRide = prepared<NewBooking, { id: number }>(RIDE_COLUMNS, (db, ride) =>
   db.insertInto('booking').values(ride).returning('id'),
 );
 
-export async function insertBooking(db: Db, b: NewRide): Promise<number> {
+export async function insertBooking(db: Db, b: NewBooking): Promise<number> {
   const [row] = await groupCommit(db, !isPostgres(db), (trx) => insertRide(trx, b));
   return row!.id;
 }

@@ -10,15 +10,6 @@ import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
 
 const COUNT = Number(process.env.FUZZ_COUNT ?? 1500);
-const TABLES = [
-  'app_user',
-  'activation_code',
-  'refresh_token',
-  'auth_failure',
-  'booking',
-  'rental_booking',
-  'contact_message',
-];
 
 function send(
   base: string,
@@ -48,7 +39,7 @@ function raw(port: number, text: string) {
 
 async function main() {
   const proc = await import('../server/test/process.js');
-  const { fuzzCases } = await import('../server/test/fuzz-cases.js');
+  const { fuzzCases, WRITTEN_TABLES: TABLES } = await import('../server/test/fuzz-cases.js');
   const require = createRequire(path.join(proc.serverDir, 'package.json'));
   const pg = require('pg') as typeof import('pg');
   const Database = require('better-sqlite3') as typeof import('better-sqlite3');

@@ -1,6 +1,19 @@
 // Generated malformed requests for every endpoint: each one must be refused with a 4xx.
 // Shared by the fuzz test (through inject) and bench/server-fuzz.ts (over HTTP).
 
+/** The tables a customer's requests write to: a refused request must leave them as they were. */
+export const WRITTEN_TABLES = [
+  'app_user',
+  'activation_code',
+  'refresh_token',
+  'auth_failure',
+  'booking',
+  'rental_booking',
+  'contact_message',
+  'flight_quotation',
+  'push_registration',
+] as const;
+
 export interface FuzzRequest {
   method: string;
   url: string;

@@ -12,6 +12,7 @@ import { build, type BuildOptions } from '../src/app.js';
 import { latestActivationCode } from '../src/mail/outbox.js';
 import { instantToLocal } from '../src/services/localtime.js';
 import type { Db } from '../src/db/index.js';
+import { WRITTEN_TABLES } from './fuzz-cases.js';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -229,23 +230,10 @@ export function transferBooking(date: string, over: Record<string, unknown> = {}
   };
 }
 
-/** The tables a customer's requests write to. */
-const TABLES = [
-  'app_user',
-  'activation_code',
-  'refresh_token',
-  'auth_failure',
-  'booking',
-  'rental_booking',
-  'contact_message',
-  'flight_quotation',
-  'push_registration',
-] as const;
-
 /** Rows per table, to show that a refused request wrote nothing. */
 export async function rowCounts(db: Db) {
   const out: Record<string, number> = {};
-  for (const t of TABLES) {
+  for (const t of WRITTEN_TABLES) {
     const r = await db
       .selectFrom(t)
       .select((eb) => eb.fn.countAll<number>().as('n'))

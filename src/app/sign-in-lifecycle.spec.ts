@@ -378,7 +378,8 @@ describe('MyApp sign-in lifecycle', () => {
         message: 'Received a notification{"title":"Course","message":"Votre chauffeur arrive"}',
         buttons: ['OK'],
       });
-      expect(t.vibrations).toEqual([2000]);
+      // The vibration code is loaded on demand; on a busy machine that takes more than a few turns.
+      await vi.waitFor(() => expect(t.vibrations).toEqual([2000]));
     });
   });
 

@@ -157,8 +157,13 @@ async function setup(initial: Record<string, unknown> = {}) {
   };
 }
 
-/** Lets queued store answers and replies run (timeouts stay real; only intervals are faked). */
+/**
+ * Lets queued store answers and replies run (timeouts stay real; only intervals are faked), and the
+ * code the shell loads on demand (push, vibration) arrive: on a busy machine that takes more turns.
+ */
 async function settle() {
+  for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+  await vi.dynamicImportSettled();
   for (let i = 0; i < 10; i++) await new Promise((resolve) => setTimeout(resolve, 0));
 }
 

@@ -289,6 +289,8 @@ test('sign-out after an activation in the app ends that session on the server', 
 });
 
 test('a notification sent with the operators tool shows the alert', async ({ page, consoleErrors }) => {
+  // The tool is a Node process of its own (started through npm): seconds more on a busy machine.
+  test.slow();
   const account = await createActiveAccount();
   await openApp(page);
   await openLoginFromMenu(page);

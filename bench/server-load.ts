@@ -137,7 +137,7 @@ async function baselines() {
   }
 }
 
-async function api(dbName: string, env: Record<string, string>, countBookings: () => Promise<number>) {
+async function api(dbName: string, env: Record<string, string>, countBookings: (dataDir: string) => Promise<number>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
   let p: ServerProcess | undefined;
   try {
@@ -204,10 +204,10 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
     report(dbName, 'POST /v3/trip/single/create', await load(p.base + '/v3/trip/single/create', bookOpts));
 
     // Bookings still in flight when the timed run stopped land now; count from a still point.
-    let start = await countBookings();
+    let start = await countBookings(dataDir);
     for (let prev = -1; prev !== start; ) {
       await new Promise((r) => setTimeout(r, 300));
-      [prev, start] = [start, await countBookings()];
+      [prev, start] = [start, await countBookings(dataDir)];
     }
     const { result: fixed, seconds } = await fixedRun({
       url: p.base + '/v3/trip/single/create',
@@ -215,7 +215,7 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
       amount: FIXED_BOOKINGS,
       ...bookOpts,
     });
-    const stored = (await countBookings()) - start;
+    const stored = (await countBookings(dataDir)) - start;
     const match = stored === fixed['2xx'] ? 'stored = 2xx' : `MISMATCH: stored ${stored}`;
     // For a run of a fixed count autocannon's per-second average is not meaningful, and its duration is rounded
     // up to a whole second: use the time to the last answer.
@@ -237,26 +237,14 @@ async function main() {
   );
   await baselines();
 
-  {
-    let file = '';
-    await api('sqlite', {}, async () => {
-      if (!file) {
-        // The server's data folder is the newest bench- folder.
-        const dirs = fs
-          .readdirSync(os.tmpdir())
-          .filter((d) => d.startsWith('bench-'))
-          .map((d) => path.join(os.tmpdir(), d));
-        dirs.sort((a, b) => fs.statSync(b).mtimeMs - fs.statSync(a).mtimeMs);
-        file = path.join(dirs[0]!, 'app.sqlite');
-      }
-      const db = new Database(file, { readonly: true });
-      try {
-        return (db.prepare('select count(*) as n from booking').get() as { n: number }).n;
-      } finally {
-        db.close();
-      }
-    });
-  }
+  await api('sqlite', {}, async (dataDir) => {
+    const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true });
+    try {
+      return (db.prepare('select count(*) as n from booking').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  });
 
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (pgUrl) {

@@ -80,25 +80,61 @@ const HELLO_HTTP = '../bench/server-hello-http.mjs';
 const ROUNDS = 5;
 
 /**
- * The two addresses loaded in turn, in short rounds that add up to the case's duration: the
+ * CPU seconds a process has used so far (Linux's /proc), or undefined elsewhere. Beside the
+ * rates, the server's CPU per request says what each server costs even when the load generator,
+ * not the server, sets the pace, or when other work on the machine slows one round.
+ */
+function cpuSeconds(pid: number | undefined): number | undefined {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    // utime and stime, fields 14 and 15 of stat(5), in clock ticks of 1/100 s.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Measured extends AutocannonResult {
+  /** Server CPU microseconds per answered request, when known. */
+  cpuPerRequest?: number;
+}
+
+/**
+ * The two servers loaded in turn, in short rounds that add up to the case's duration: the
  * machine's speed drifts (other work, frequency), and a drift then touches both alike. Rates are
  * over all rounds; the p99 is that of the worst round.
  */
-async function interleaved(a: string, b: string): Promise<[AutocannonResult, AutocannonResult]> {
+async function interleaved(
+  a: ServerProcess,
+  pathA: string,
+  b: ServerProcess,
+  pathB: string,
+): Promise<[Measured, Measured]> {
   const slice = DURATION / ROUNDS;
+  const targets = [
+    { url: a.base + pathA, pid: a.child.pid },
+    { url: b.base + pathB, pid: b.child.pid },
+  ];
   const runs: [AutocannonResult[], AutocannonResult[]] = [[], []];
-  for (const url of [a, b]) await autocannon({ url, connections: CONNECTIONS, duration: 2 });
+  const cpu = [0, 0];
+  let cpuKnown = true;
+  for (const { url } of targets) await autocannon({ url, connections: CONNECTIONS, duration: 2 });
   for (let i = 0; i < ROUNDS; i++) {
-    for (const [k, url] of [a, b].entries()) {
+    for (const [k, { url, pid }] of targets.entries()) {
+      const before = cpuSeconds(pid);
       runs[k]!.push(await autocannon({ url, connections: CONNECTIONS, duration: slice }));
+      const after = cpuSeconds(pid);
+      if (before === undefined || after === undefined) cpuKnown = false;
+      else cpu[k]! += after - before;
     }
   }
-  const sum = (rs: AutocannonResult[]): AutocannonResult => {
+  const sum = (rs: AutocannonResult[], cpuTotal: number): Measured => {
     const total = (f: (r: AutocannonResult) => number) => rs.reduce((n, r) => n + f(r), 0);
     const seconds = total((r) => r.duration);
+    const answered = total((r) => r.requests.total);
     return {
       duration: seconds,
-      requests: { average: total((r) => r.requests.total) / seconds, total: total((r) => r.requests.total) },
+      requests: { average: answered / seconds, total: answered },
       latency: {
         p99: Math.max(...rs.map((r) => r.latency.p99)),
         average: total((r) => r.latency.average * r.duration) / seconds,
@@ -107,9 +143,20 @@ async function interleaved(a: string, b: string): Promise<[AutocannonResult, Aut
       non2xx: total((r) => r.non2xx),
       errors: total((r) => r.errors),
       timeouts: total((r) => r.timeouts),
+      cpuPerRequest: cpuKnown && answered > 0 ? (cpuTotal * 1e6) / answered : undefined,
     };
   };
-  return [sum(runs[0]), sum(runs[1])];
+  return [sum(runs[0], cpu[0]!), sum(runs[1], cpu[1]!)];
+}
+
+/** "rate ratio, CPU ratio" of a server against the node:http hello-world measured in turns with it. */
+function against(hello: Measured, other: Measured): string {
+  const rate = (other.requests.average / hello.requests.average).toFixed(2);
+  const cpu =
+    hello.cpuPerRequest !== undefined && other.cpuPerRequest !== undefined
+      ? `; CPU ${other.cpuPerRequest.toFixed(1)} µs/request, node:http's ${hello.cpuPerRequest.toFixed(1)} µs: ${(hello.cpuPerRequest / other.cpuPerRequest).toFixed(2)}`
+      : '';
+  return `(${rate} of node:http${cpu})`;
 }
 
 /** A run of a fixed number of requests, and the seconds from its start to its last answer. */
@@ -129,9 +176,9 @@ async function baselines() {
   const http = await startProcess({}, HELLO_HTTP, '/');
   const fastify = await startProcess({}, '../bench/server-hello-fastify.mjs', '/');
   try {
-    const [h, f] = await interleaved(http.base + '/', fastify.base + '/');
+    const [h, f] = await interleaved(http, '/', fastify, '/');
     report('-', 'node:http hello', h, '(in turns with the next)');
-    report('-', 'fastify hello', f, `(${(f.requests.average / h.requests.average).toFixed(2)} of node:http)`);
+    report('-', 'fastify hello', f, against(h, f));
   } finally {
     await Promise.all([stopProcess(http), stopProcess(fastify)]);
   }
@@ -143,15 +190,14 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
   try {
     p = await startProcess({ DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex'), ...env });
     const helloProcess = await startProcess({}, HELLO_HTTP, '/');
-    let hello: AutocannonResult, cities: AutocannonResult;
+    let hello: Measured, cities: Measured;
     try {
-      [hello, cities] = await interleaved(helloProcess.base + '/', p.base + '/v3/cities');
+      [hello, cities] = await interleaved(helloProcess, '/', p, '/v3/cities');
     } finally {
       await stopProcess(helloProcess);
     }
     report(dbName, 'node:http hello', hello, `(in turns with the next)`);
-    const ratio = cities.requests.average / hello.requests.average;
-    report(dbName, 'GET /v3/cities', cities, `(${ratio.toFixed(2)} of node:http)`);
+    report(dbName, 'GET /v3/cities', cities, against(hello, cities));
     const priceBody = JSON.stringify({
       service_id: 1,
       comfort_id: 1,

@@ -97,6 +97,8 @@ function cpuSeconds(pid: number | undefined): number | undefined {
 interface Measured extends AutocannonResult {
   /** Server CPU microseconds per answered request, when known. */
   cpuPerRequest?: number;
+  /** Requests per second of each round. */
+  roundRates: number[];
 }
 
 /**
@@ -144,19 +146,31 @@ async function interleaved(
       errors: total((r) => r.errors),
       timeouts: total((r) => r.timeouts),
       cpuPerRequest: cpuKnown && answered > 0 ? (cpuTotal * 1e6) / answered : undefined,
+      roundRates: rs.map((r) => r.requests.total / r.duration),
     };
   };
   return [sum(runs[0], cpu[0]!), sum(runs[1], cpu[1]!)];
 }
 
-/** "rate ratio, CPU ratio" of a server against the node:http hello-world measured in turns with it. */
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+}
+
+/**
+ * A server against the node:http hello-world measured in turns with it: the ratio of the rates
+ * over all rounds, the median of the rounds' own ratios (a round slowed by other work on the
+ * machine moves it least), and the ratio of the CPU each spent per request.
+ */
 function against(hello: Measured, other: Measured): string {
   const rate = (other.requests.average / hello.requests.average).toFixed(2);
+  const rounds = median(other.roundRates.map((r, i) => r / hello.roundRates[i]!)).toFixed(2);
   const cpu =
     hello.cpuPerRequest !== undefined && other.cpuPerRequest !== undefined
       ? `; CPU ${other.cpuPerRequest.toFixed(1)} µs/request, node:http's ${hello.cpuPerRequest.toFixed(1)} µs: ${(hello.cpuPerRequest / other.cpuPerRequest).toFixed(2)}`
       : '';
-  return `(${rate} of node:http${cpu})`;
+  return `(${rate} of node:http, rounds' median ${rounds}${cpu})`;
 }
 
 /** A run of a fixed number of requests, and the seconds from its start to its last answer. */

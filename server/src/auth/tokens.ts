@@ -1,6 +1,6 @@
 // Access tokens: HS256 JWTs, short-lived. Refresh tokens: random opaque texts, stored only as
 // their SHA-256 so a copy of the database cannot be used to sign in.
-import { createHash, createSecretKey, randomBytes, webcrypto, type KeyObject } from 'node:crypto';
+import { createHash, randomBytes, webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
@@ -44,34 +44,32 @@ interface Checked {
 const MAX_CHECKED = 10_000;
 
 export class AccessTokens {
-  private readonly key: KeyObject;
-  /** The same secret for verifying: jose turns a KeyObject into a CryptoKey at every call. */
-  private readonly verifyKey: Promise<webcrypto.CryptoKey>;
+  /** A CryptoKey, not a KeyObject: jose would turn a KeyObject into a CryptoKey at every call. */
+  private readonly key: Promise<webcrypto.CryptoKey>;
   private readonly checked = new Map<string, Checked>();
 
   constructor(
     secret: string,
     private readonly lifetimeSeconds: number,
   ) {
-    // Both imported once: a check then costs one HMAC.
-    this.key = createSecretKey(Buffer.from(secret, 'utf8'));
-    this.verifyKey = webcrypto.subtle.importKey(
+    // Imported once: signing and checking then cost one HMAC each.
+    this.key = webcrypto.subtle.importKey(
       'raw',
       Buffer.from(secret, 'utf8'),
       { name: 'HMAC', hash: 'SHA-256' },
       false,
-      ['verify'],
+      ['sign', 'verify'],
     );
   }
 
-  issue(userId: number): Promise<string> {
+  async issue(userId: number): Promise<string> {
     return new SignJWT({})
       .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
       .setSubject(String(userId))
       .setIssuedAt()
       .setExpirationTime(`${this.lifetimeSeconds}s`)
       .setJti(randomToken(9))
-      .sign(this.key);
+      .sign(await this.key);
   }
 
   /** The user id the token was issued to, or undefined for a missing, forged or expired token. */
@@ -93,7 +91,7 @@ export class AccessTokens {
     let exp: unknown;
     let expired = false;
     try {
-      ({ sub, exp } = (await jwtVerify(token, await this.verifyKey, { algorithms: ['HS256'] })).payload);
+      ({ sub, exp } = (await jwtVerify(token, await this.key, { algorithms: ['HS256'] })).payload);
     } catch (e) {
       if (e instanceof joseErrors.JWTExpired && e.claim === 'exp') {
         sub = e.payload.sub;

@@ -9,12 +9,15 @@ import { Navigation, screenRoutes } from '../platform/navigation/navigation';
 import { SideMenu } from '../platform/navigation/side-menu';
 import { SCREEN_REGISTRY, ScreenEntry } from '../platform/navigation/screens';
 import { fakeModal } from '../platform/notices/testing';
-import { LocalStore, StoreBackend } from '../platform/store/local-store';
+import { City } from '../platform/city/city';
+import type { StoreKey } from '../platform/store/local-store';
+import { memoryStore } from '../platform/store/testing';
 import { INSTALLED_PACKAGE } from '../platform/update/app-update';
-import { City } from '../providers/infos/infos.types';
-import { FETCH } from '../providers/process-httpmsg/process-httpmsg.provider';
-import { baseURL } from '../shared/baseurl';
+import type { LoginReply } from '../providers/login/login.types';
+import { Session } from '../providers/login/session';
+import { fakeFetch, okReply } from '../providers/process-httpmsg/testing';
 import { MyApp } from './app.component';
+import { MENU_ROWS } from './menu-rows';
 
 const city = (id: number, name: string, country_id = 2): City => ({
   id,
@@ -37,49 +40,25 @@ const screens: ScreenEntry[] = [
   { name: 'LoginPage', segment: 'login', component: Screen },
 ];
 
-/** A store whose answers wait until `open()` is called, so tests choose what arrives first. */
-function gatedBackend(initial: Record<string, unknown>) {
-  const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
-  let open!: () => void;
-  const gate = new Promise<void>((resolve) => (open = resolve));
-  const backend: StoreBackend & { failGet?: string } = {
-    get: async (key) => {
-      await gate;
-      if (backend.failGet === key) throw new Error('store unreadable');
-      return data.get(key) ?? null;
-    },
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-  };
-  const stored = (key: string) => (data.has(key) ? JSON.parse(data.get(key)!) : undefined);
-  return { backend, open, stored };
-}
+const entry = (title: string) => MENU_ROWS.find((row) => row.entry.title === title)!.entry;
 
 interface Options {
-  store?: Record<string, unknown>;
+  store?: Partial<Record<StoreKey, unknown>>;
   cities?: City[] | 'fail';
   failGet?: string;
   screens?: ScreenEntry[];
 }
 
 async function setup(options: Options = {}) {
-  const { backend, open, stored } = gatedBackend(options.store ?? {});
-  backend.failGet = options.failGet;
   let answerCities!: () => void;
   const citiesAnswered = new Promise<void>((resolve) => (answerCities = resolve));
-  const requested: string[] = [];
-  const fakeFetch = async (url: string) => {
-    requested.push(url);
-    if (url !== `${baseURL}/cities`) return { ok: false, status: 404, statusText: 'Not Found', text: async () => '' };
+  const http = fakeFetch();
+  http.answer('/cities', async () => {
     await citiesAnswered;
-    if (options.cities === 'fail')
-      return { status: 503, statusText: 'Service Unavailable', text: async () => '{"error":"down"}' };
-    return {
-      status: 200,
-      statusText: 'OK',
-      text: async () => JSON.stringify({ value: options.cities ?? [PARIS, YAOUNDE, DOUALA] }),
-    };
-  };
+    if (options.cities === 'fail') return { status: 503, statusText: 'Service Unavailable', body: '{"error":"down"}' };
+    return okReply({ value: options.cities ?? [PARIS, YAOUNDE, DOUALA] });
+  });
+  const requested = () => http.sent.map((request) => request.url);
   const plugins: DisplayPlugins = {
     isAvailable: () => false,
     statusBar: { setBackgroundColor: async () => undefined, setStyle: async () => undefined },
@@ -92,7 +71,7 @@ async function setup(options: Options = {}) {
     providers: [
       provideRouter(screenRoutes(options.screens ?? screens)),
       { provide: SCREEN_REGISTRY, useValue: options.screens ?? screens },
-      { provide: FETCH, useValue: fakeFetch },
+      http.provider,
       { provide: DISPLAY_PLUGINS, useValue: plugins },
       { provide: SideMenu, useValue: menu },
       { provide: INSTALLED_PACKAGE, useValue: () => true },
@@ -102,7 +81,8 @@ async function setup(options: Options = {}) {
   // The shell's state is tested here; what its template shows is tested in the browser.
   TestBed.overrideComponent(MyApp, { set: { template: '', styles: [], imports: [] } });
   await TestBed.compileComponents();
-  TestBed.inject(LocalStore).useBackend(backend);
+  const store = memoryStore(options.store ?? {}, { gated: true });
+  if (options.failGet) store.failing.add(options.failGet);
   const published: City[] = [];
   TestBed.inject(EventBus).subscribe('city:changed', (c) => published.push(c));
   const app = TestBed.createComponent(MyApp).componentInstance;
@@ -110,9 +90,9 @@ async function setup(options: Options = {}) {
   const titles = () => app['visibleRows']().map((row) => row.entry.title);
   return {
     app,
-    open,
+    open: store.open,
     answerCities,
-    stored,
+    stored: store.stored,
     settle,
     titles,
     published,
@@ -135,7 +115,7 @@ describe('MyApp', () => {
   describe('menu entries by city and sign-in', () => {
     const cameroon = ['Accueil', 'Location Horaire', 'Location Voiture', "Billets d'avion", "Transfert d'Aéroport"];
     const signedOut = ['Créer un Compte', 'Contact', 'Login'];
-    const cases: Array<[string, Record<string, unknown>, string[]]> = [
+    const cases: Array<[string, Partial<Record<StoreKey, unknown>>, string[]]> = [
       ['empty store', {}, [...cameroon, ...signedOut]],
       [
         'Paris',
@@ -167,22 +147,21 @@ describe('MyApp', () => {
   it('first start: writes the default city and shows Douala; no greeting', async () => {
     const { app, stored } = await started();
     expect(app.cityName).toBe('Douala');
-    expect(app.currentCity).toEqual({
+    expect(stored('currentCity')).toEqual({
       id: 3,
       name: 'Douala',
       name_short: 'DLA',
       country_id: 2,
       time_zone_id: 'Africa/Douala',
     });
-    expect(stored('currentCity')).toEqual(app.currentCity);
-    expect(app.userData).toBeNull();
+    expect(app['user']()).toBeNull();
   });
 
-  it('a stored sign-in gives the greeting record and the token copy', async () => {
+  it('a stored sign-in gives the greeting record, and the session the token', async () => {
     const { app } = await started({ store: { access_token: 'at-1', userData: { name: 'Jean', surname: 'Ekane' } } });
     expect(app.loggedIn).toBe(true);
-    expect(app.access_token).toBe('at-1');
-    expect(app.userData).toEqual({ name: 'Jean', surname: 'Ekane' });
+    expect(await TestBed.inject(Session).accessToken()).toBe('at-1');
+    expect(app['user']()).toEqual({ name: 'Jean', surname: 'Ekane' });
   });
 
   it('start-up steps in any order of completion leave the same state', async () => {
@@ -195,8 +174,9 @@ describe('MyApp', () => {
       await t.settle();
       if (!citiesFirst) t.answerCities();
       await t.settle();
-      const { cityName, currentCity, cities, loggedIn, userData } = t.app;
-      return { cityName, currentCity, cities, loggedIn, userData, titles: t.titles(), stored: t.stored('cities') };
+      const { cityName, cities, loggedIn } = t.app;
+      const userData = t.app['user']();
+      return { cityName, cities, loggedIn, userData, titles: t.titles(), stored: t.stored('cities') };
     };
     const first = await finalState(true);
     expect(first.cities.map((c) => c.name)).toEqual(['Paris', 'Yaounde', 'Douala']);
@@ -234,7 +214,6 @@ describe('MyApp', () => {
   it('an unreadable stored city is logged and changes nothing', async () => {
     const { app, stored, log, titles } = await started({ failGet: 'currentCity' });
     expect(app.cityName).toBeUndefined();
-    expect(app.currentCity).toBeUndefined();
     expect(stored('currentCity')).toBeUndefined();
     expect(titles()).not.toContain('Location Voiture');
     expect(titles()).not.toContain('Réserver une Course');
@@ -247,7 +226,6 @@ describe('MyApp', () => {
       app.selectCity('Paris');
       await settle();
       expect(app.cityName).toBe('Paris');
-      expect(app.currentCity).toBe(app.cities[0]);
       expect(stored('currentCity')).toEqual(PARIS);
       expect(published).toEqual([PARIS]);
       expect(titles()).toContain('Réserver une Course');
@@ -273,7 +251,7 @@ describe('MyApp', () => {
   });
 
   describe('openPage', () => {
-    const cases: Array<[string, Record<string, unknown>, boolean]> = [
+    const cases: Array<[string, Partial<Record<StoreKey, unknown>>, boolean]> = [
       ['no refresh token', { access_token: 'at' }, false],
       ['an empty refresh token', { refresh_token: '' }, false],
       ['a refresh token', { refresh_token: 'rt' }, true],
@@ -281,7 +259,7 @@ describe('MyApp', () => {
     for (const [name, store, loggedIn] of cases) {
       it(`re-derives the sign-in from ${name}, makes the screen the root and closes the menu`, async () => {
         const { app, menu } = await started({ store });
-        await app.openPage(app.contact);
+        await app.openPage(entry('Contact'));
         expect(app.loggedIn).toBe(loggedIn);
         expect(TestBed.inject(Navigation).activeScreen()).toBe('ContactPage');
         expect(menu.closed).toBe(1);
@@ -290,7 +268,7 @@ describe('MyApp', () => {
 
     it('an entry whose screen is not built yet does nothing else', async () => {
       const { app, menu } = await started();
-      await expect(app.openPage(app.rentalCar)).resolves.toBeUndefined();
+      await expect(app.openPage(entry('Location Voiture'))).resolves.toBeUndefined();
       expect(TestBed.inject(Navigation).activeScreen()).not.toBe('RentalcarPage');
       expect(menu.closed).toBe(1);
     });
@@ -312,20 +290,19 @@ describe('MyApp', () => {
     });
   });
 
-  it('user:login from anywhere switches the menu to signed in with the greeting', async () => {
+  it('a sign-in from anywhere switches the menu to signed in with the greeting', async () => {
     const { app, settle, titles, stored } = await started();
     expect(stored('userData')).toBeUndefined();
-    await TestBed.inject(LocalStore).set('userData', { name: 'Awa' });
-    TestBed.inject(EventBus).publish('user:login');
+    TestBed.inject(Session).signIn({ access_token: 'a', refresh_token: 'r', value: { name: 'Awa' } } as LoginReply);
     await settle();
     expect(app.loggedIn).toBe(true);
-    expect(app.userData).toEqual({ name: 'Awa' });
+    expect(app['user']()).toEqual({ name: 'Awa' });
     expect(titles()).toContain('Logout');
   });
 
   it('asks for the update descriptor at start, and its failure changes nothing', async () => {
     const { requested, app } = await started();
-    expect(requested).toContain(environment.updateUrl);
+    expect(requested()).toContain(environment.updateUrl);
     expect(app.cities).toHaveLength(3);
   });
 });

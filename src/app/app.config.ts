@@ -9,6 +9,7 @@ import { provideRouter, RouteReuseStrategy, Router, withDisabledInitialNavigatio
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { SCREEN_REGISTRY } from '../platform/navigation/screens';
 import { LocalStore } from '../platform/store/local-store';
+import { SESSION_PROVIDERS } from '../providers/login/session';
 import { selectStoreBackend } from '../platform/store/secure-token-backend';
 import { routes, SCREENS } from './app.routes';
 import { provideIonic } from './provide-ionic';
@@ -25,6 +26,8 @@ export const appConfig: ApplicationConfig = {
     // No preloading: a screen is downloaded the first time it is opened.
     provideRouter(routes, withDisabledInitialNavigation()),
     { provide: SCREEN_REGISTRY, useValue: SCREENS },
+    // Requests marked `bearer` carry the session's access token.
+    ...SESSION_PROVIDERS,
     // Before anything reads the store: on devices the token pair lives in the credential store.
     provideAppInitializer(() => selectStoreBackend(inject(LocalStore))),
     // The start is cut into three tasks (code, shell, first screen), none blocking input for long.

@@ -12,10 +12,13 @@ import { fakeAlert, fakeModal } from '../platform/notices/testing';
 import { PushChannelImpl } from '../platform/push/push-channel';
 import { PushService } from '../platform/push/push.service';
 import { PushOptions } from '../platform/push/push.types';
-import { LocalStore, StoreBackend } from '../platform/store/local-store';
+import type { StoreKey } from '../platform/store/local-store';
+import { memoryStore } from '../platform/store/testing';
 import { INSTALLED_PACKAGE } from '../platform/update/app-update';
-import { FETCH } from '../providers/process-httpmsg/process-httpmsg.provider';
-import { MyApp, RENEWAL_PERIOD_MS } from './app.component';
+import type { LoginReply } from '../providers/login/login.types';
+import { RENEWAL_PERIOD_MS, SESSION_PROVIDERS, Session } from '../providers/login/session';
+import { FakeReply, fakeFetch, okReply } from '../providers/process-httpmsg/testing';
+import { MyApp } from './app.component';
 
 @Component({ selector: 'app-test-screen', template: '' })
 class Screen {}
@@ -26,9 +29,11 @@ const screens: ScreenEntry[] = [
 ];
 
 const SIGNED_IN = { access_token: 'at-0', refresh_token: 'rt-0', userData: { name: 'Awa' } };
-const KEPT = { currentCity: { id: 3, name: 'Douala' }, cities: [{ id: 3, name: 'Douala' }], TokenFCM: 'old-id' };
-
-type Answer = { status: number; statusText?: string; body: string } | 'unreachable';
+const KEPT: Partial<Record<StoreKey, unknown>> = {
+  currentCity: { id: 3, name: 'Douala' },
+  cities: [{ id: 3, name: 'Douala' }],
+  TokenFCM: 'old-id',
+};
 
 class FakeNetwork implements Pick<NetworkEvents, 'onDisconnect' | 'onConnect'> {
   readonly lost = new Set<() => void>();
@@ -57,36 +62,13 @@ class FakePush implements Pick<PushService, 'init'> {
   }
 }
 
-async function setup(initial: Record<string, unknown> = {}) {
-  const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
-  const backend: StoreBackend = {
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-  };
-  const stored = (key: string) => (data.has(key) ? JSON.parse(data.get(key)!) : undefined);
-
-  // Each server path answers from its queue of answers (last one repeats); a function answer waits.
-  const answers = new Map<string, Array<Answer | (() => Promise<Answer>)>>();
-  const sent: Array<{ path: string; url: string; auth?: string; body?: string }> = [];
-  const fakeFetch = async (url: string, init: RequestInit = {}) => {
-    const path = new URL(url).pathname.replace(/^\/v3/, '');
-    sent.push({
-      path,
-      url,
-      auth: (init.headers as Record<string, string> | undefined)?.['Authorization'],
-      body: init.body as string,
-    });
-    const queue = answers.get(path);
-    const next = queue && (queue.length > 1 ? queue.shift()! : queue[0]);
-    const answer =
-      typeof next === 'function' ? await next() : (next ?? { status: 404, statusText: 'Not Found', body: '{}' });
-    if (answer === 'unreachable') throw new TypeError('Failed to fetch');
-    return { status: answer.status, statusText: answer.statusText ?? 'OK', text: async () => answer.body } as Response;
-  };
-  answers.set('/cities', [{ status: 200, body: JSON.stringify({ value: KEPT.cities }) }]);
-  answers.set('/auth/logout', [{ status: 200, body: '{}' }]);
-  answers.set('/notification/push/register', [{ status: 200, body: '{}' }]);
+async function setup(initial: Partial<Record<StoreKey, unknown>> = {}) {
+  const http = fakeFetch();
+  http.answer('/cities', okReply({ value: KEPT.cities }));
+  http.answer('/auth/logout', okReply({}));
+  http.answer('/notification/push/register', okReply({}));
+  const renewals = () => http.to('/auth/refresh');
+  const pushRegistrations = () => http.to('/notification/push/register');
 
   const plugins: DisplayPlugins = {
     isAvailable: () => false,
@@ -103,7 +85,8 @@ async function setup(initial: Record<string, unknown> = {}) {
     providers: [
       provideRouter(screenRoutes(screens)),
       { provide: SCREEN_REGISTRY, useValue: screens },
-      { provide: FETCH, useValue: fakeFetch },
+      http.provider,
+      SESSION_PROVIDERS,
       { provide: DISPLAY_PLUGINS, useValue: plugins },
       { provide: MenuController, useValue: { close: async () => true, open: async () => true } },
       { provide: INSTALLED_PACKAGE, useValue: () => false },
@@ -116,34 +99,29 @@ async function setup(initial: Record<string, unknown> = {}) {
   });
   TestBed.overrideComponent(MyApp, { set: { template: '', styles: [], imports: [] } });
   await TestBed.compileComponents();
-  TestBed.inject(LocalStore).useBackend(backend);
+  const store = memoryStore(initial);
+  const session = TestBed.inject(Session);
   const bus = TestBed.inject(EventBus);
   const events: string[] = [];
   bus.subscribe('user:login', () => events.push('user:login'));
   bus.subscribe('user:logout', () => events.push('user:logout'));
   const app = TestBed.createComponent(MyApp).componentInstance;
   await settle();
-  const renewals = () => sent.filter((r) => r.path === '/auth/refresh');
-  const pushRegistrations = () => sent.filter((r) => r.path === '/notification/push/register');
 
-  /** Plays the login dialog: it stores the sign-in, announces it and closes signed in. */
+  /** Plays the login dialog: it keeps the sign-in in the session and closes signed in. */
   const signInThroughDialog = async (tokens = { access_token: 'at-1', refresh_token: 'rt-1' }) => {
     const done = app.openLogin();
     await modals.opened();
-    data.set('access_token', JSON.stringify(tokens.access_token));
-    data.set('refresh_token', JSON.stringify(tokens.refresh_token));
-    data.set('userData', JSON.stringify({ name: 'Awa' }));
-    bus.publish('user:login');
+    session.signIn({ ...tokens, value: { name: 'Awa' } } as LoginReply);
     await modals.close({ loggedIn: true, page: '' });
     await done;
     await settle();
   };
   return {
     app,
-    data,
-    stored,
-    answers,
-    sent,
+    session,
+    stored: store.stored,
+    http,
     renewals,
     pushRegistrations,
     network,
@@ -172,7 +150,7 @@ async function advance(ms: number) {
   await settle();
 }
 
-const renewed = (token: string): Answer => ({ status: 200, body: JSON.stringify({ value: token }) });
+const renewed = (token: string): FakeReply => okReply({ value: token });
 
 describe('MyApp sign-in lifecycle', () => {
   beforeEach(() => vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] }));
@@ -180,16 +158,16 @@ describe('MyApp sign-in lifecycle', () => {
 
   it('a start with stored tokens: signed in at once, first renewal one full period later, no push registration', async () => {
     const t = await setup({ ...SIGNED_IN, ...KEPT });
-    t.answers.set('/auth/refresh', [renewed('at-2')]);
+    t.http.answer('/auth/refresh', renewed('at-2'));
     expect(t.app.loggedIn).toBe(true);
-    expect(t.app.refresh_token).toBe('rt-0');
+    expect(await t.session.refreshToken()).toBe('rt-0');
     await advance(RENEWAL_PERIOD_MS - 1);
     expect(t.renewals()).toHaveLength(0);
     await advance(1);
     expect(t.renewals().map((r) => new URL(r.url).searchParams.get('refresh_token'))).toEqual(['rt-0']);
     expect(t.stored('access_token')).toBe('at-2');
     expect(t.stored('refresh_token')).toBe('rt-0');
-    expect(t.app.access_token).toBe('at-2');
+    expect(await t.session.accessToken()).toBe('at-2');
     expect(t.push.channels).toHaveLength(0);
     expect(t.pushRegistrations()).toHaveLength(0);
   });
@@ -203,7 +181,7 @@ describe('MyApp sign-in lifecycle', () => {
 
   it('two network losses leave one timer, counting from the second', async () => {
     const t = await setup(SIGNED_IN);
-    t.answers.set('/auth/refresh', [renewed('at-2')]);
+    t.http.answer('/auth/refresh', renewed('at-2'));
     await advance(100000);
     t.network.loseConnection();
     await advance(200000);
@@ -226,12 +204,13 @@ describe('MyApp sign-in lifecycle', () => {
 
   it('a failed renewal signs nobody out and shows nothing; the next success stores the token', async () => {
     const t = await setup(SIGNED_IN);
-    t.answers.set('/auth/refresh', [
+    t.http.answer(
+      '/auth/refresh',
       { status: 400, statusText: 'Bad Request', body: '{"error":"REFRESH_REFUSED"}' },
       renewed('at-3'),
-    ]);
+    );
     await advance(RENEWAL_PERIOD_MS);
-    expect(t.app.errMess).toBe('400 - Bad Request REFRESH_REFUSED');
+    expect(t.session.errMess).toBe('400 - Bad Request REFRESH_REFUSED');
     expect(t.app.loggedIn).toBe(true);
     expect(t.stored('access_token')).toBe('at-0');
     expect(t.stored('refresh_token')).toBe('rt-0');
@@ -247,18 +226,18 @@ describe('MyApp sign-in lifecycle', () => {
   for (const logoutAnswer of [{ status: 200, body: '{}' }, 'unreachable'] as const) {
     it(`sign-out (${logoutAnswer === 'unreachable' ? 'server unreachable' : 'accepted'}): timer stopped, keys removed, one user:logout, the dialog opens`, async () => {
       const t = await setup({ ...SIGNED_IN, ...KEPT });
-      t.answers.set('/auth/logout', [logoutAnswer]);
-      t.answers.set('/auth/refresh', [renewed('at-2')]);
+      t.http.answer('/auth/logout', logoutAnswer);
+      t.http.answer('/auth/refresh', renewed('at-2'));
       const done = t.app.logout();
       expect(t.app.loggedIn).toBe(false);
       await t.modals.opened();
-      expect(t.sent.find((r) => r.path === '/auth/logout')).toMatchObject({
+      expect(t.http.to('/auth/logout')[0]).toMatchObject({
         auth: 'Bearer at-0',
         body: '{"refresh_token":"rt-0"}',
       });
-      for (const key of ['access_token', 'refresh_token', 'userData']) expect(t.stored(key)).toBeUndefined();
-      for (const [key, value] of Object.entries(KEPT)) expect(t.stored(key)).toEqual(value);
-      expect(t.app.userData).toBeNull();
+      for (const key of ['access_token', 'refresh_token', 'userData'] as const) expect(t.stored(key)).toBeUndefined();
+      for (const [key, value] of Object.entries(KEPT)) expect(t.stored(key as StoreKey)).toEqual(value);
+      expect(t.session.userAtSignIn()).toBeNull();
       expect(t.events).toEqual(['user:logout']);
 
       await advance(3 * RENEWAL_PERIOD_MS);
@@ -274,14 +253,12 @@ describe('MyApp sign-in lifecycle', () => {
     for (const start of [{}, SIGNED_IN]) {
       TestBed.resetTestingModule();
       const t = await setup(start);
-      // As the activation screen does: it stores the new pair and announces the sign-in.
-      t.data.set('access_token', JSON.stringify('at-new'));
-      t.data.set('refresh_token', JSON.stringify('rt-new'));
-      t.bus.publish('user:login');
+      // As the activation screen does.
+      t.session.signIn({ access_token: 'at-new', refresh_token: 'rt-new', value: { name: 'Eva' } } as LoginReply);
       await settle();
       void t.app.logout();
       await t.modals.opened();
-      expect(t.sent.filter((r) => r.path === '/auth/logout').map((r) => [r.auth, r.body])).toEqual([
+      expect(t.http.to('/auth/logout').map((r) => [r.auth, r.body])).toEqual([
         ['Bearer at-new', '{"refresh_token":"rt-new"}'],
       ]);
     }
@@ -289,8 +266,8 @@ describe('MyApp sign-in lifecycle', () => {
 
   it('a renewal reply that arrives after sign-out writes nothing', async () => {
     const t = await setup(SIGNED_IN);
-    let answer!: (a: Answer) => void;
-    t.answers.set('/auth/refresh', [() => new Promise<Answer>((resolve) => (answer = resolve))]);
+    let answer!: (a: FakeReply) => void;
+    t.http.answer('/auth/refresh', () => new Promise((resolve) => (answer = resolve)));
     await advance(RENEWAL_PERIOD_MS);
     expect(t.renewals()).toHaveLength(1);
     void t.app.logout();
@@ -298,12 +275,13 @@ describe('MyApp sign-in lifecycle', () => {
     answer(renewed('at-late'));
     await settle();
     expect(t.stored('access_token')).toBeUndefined();
-    expect(t.app.access_token).toBe('at-0');
+    // Signed out: requests no longer carry the old token either.
+    expect(await t.session.accessToken()).toBeNull();
   });
 
   it('after a sign-out and a new sign-in, a network loss has no effect', async () => {
     const t = await setup(SIGNED_IN);
-    t.answers.set('/auth/refresh', [renewed('at-2')]);
+    t.http.answer('/auth/refresh', renewed('at-2'));
     void t.app.logout();
     await t.modals.opened();
     await t.modals.closeBySystem();
@@ -337,22 +315,21 @@ describe('MyApp sign-in lifecycle', () => {
       ]);
       expect(t.stored('TokenFCM')).toBe('id-2');
       // The dialog's sign-in also starts the renewal timer with the new refresh token.
-      t.answers.set('/auth/refresh', [renewed('at-9')]);
+      t.http.answer('/auth/refresh', renewed('at-9'));
       await advance(RENEWAL_PERIOD_MS);
       expect(t.renewals().map((r) => new URL(r.url).searchParams.get('refresh_token'))).toEqual(['rt-1']);
     });
 
     it('user:login from elsewhere: one registration per event, no token read, no timer', async () => {
-      const t = await setup({ ...SIGNED_IN, access_token: undefined });
-      t.data.set('access_token', JSON.stringify('at-elsewhere'));
-      t.bus.publish('user:login');
+      const t = await setup(KEPT);
+      // A screen's own sign-in announces it once; a second publisher once more.
+      t.session.signIn({ access_token: 'at-elsewhere', refresh_token: 'rt-e', value: { name: 'Awa' } } as LoginReply);
       t.bus.publish('user:login');
       await settle();
       expect(t.push.channels).toHaveLength(2);
       expect(t.app.loggedIn).toBe(true);
-      expect(t.app.userData).toEqual({ name: 'Awa' });
-      expect(t.app.access_token).toBeNull();
-      // The shell holds no token copy, so the identifier goes out with the stored token.
+      expect(t.session.userAtSignIn()).toEqual({ name: 'Awa' });
+      // The identifier goes out with the session's current token.
       t.push.channels[1].emitRegistration('id-1');
       await settle();
       expect(t.pushRegistrations().map((r) => [r.body, r.auth])).toEqual([['{"code":"id-1"}', 'Bearer at-elsewhere']]);
@@ -362,9 +339,7 @@ describe('MyApp sign-in lifecycle', () => {
 
     it('a failed registration request shows nothing and keeps the identifier stored', async () => {
       const t = await setup();
-      t.answers.set('/notification/push/register', [
-        { status: 401, statusText: 'Unauthorized', body: '{"error":"x"}' },
-      ]);
+      t.http.answer('/notification/push/register', { status: 401, statusText: 'Unauthorized', body: '{"error":"x"}' });
       t.bus.publish('user:login');
       await settle();
       t.push.channels[0].emitRegistration('id-7');

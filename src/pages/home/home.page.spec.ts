@@ -4,31 +4,16 @@ import { EventBus } from '../../platform/events/event-bus';
 import { Navigation } from '../../platform/navigation/navigation';
 import { SideMenu } from '../../platform/navigation/side-menu';
 import { ScreenName } from '../../platform/navigation/screens';
-import { LocalStore, StoreBackend } from '../../platform/store/local-store';
-import { City, DEFAULT_CITY } from '../../providers/infos/infos.types';
+import { City, DEFAULT_CITY } from '../../platform/city/city';
+import type { StoreKey } from '../../platform/store/local-store';
+import { memoryStore } from '../../platform/store/testing';
 import { HomePage } from './home.page';
 
 const PARIS: City = { id: 1, name: 'Paris', name_short: 'PAR', country_id: 1, time_zone_id: 'Europe/Paris' };
 const DOUALA: City = { id: 3, name: 'Douala', name_short: 'DLA', country_id: 2, time_zone_id: 'Africa/Douala' };
 const YAOUNDE: City = { id: 2, name: 'Yaounde', name_short: 'YAO', country_id: 2, time_zone_id: 'Africa/Douala' };
 
-function memoryBackend(
-  initial: Record<string, unknown>,
-  failing = false,
-): StoreBackend & { data: Map<string, string> } {
-  const data = new Map(Object.entries(initial).map(([k, v]) => [k, JSON.stringify(v)]));
-  return {
-    data,
-    get: async (key) => {
-      if (failing) throw new Error('store unreadable');
-      return data.get(key) ?? null;
-    },
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-  };
-}
-
-async function setup(store: Record<string, unknown>, failing = false) {
+async function setup(stored: Partial<Record<StoreKey, unknown>>, failing = false) {
   const roots: ScreenName[] = [];
   const nav = { setRoot: async (name: ScreenName) => (roots.push(name), true) };
   const menu = { opened: 0, open: async () => (menu.opened++, true) };
@@ -38,14 +23,14 @@ async function setup(store: Record<string, unknown>, failing = false) {
       { provide: SideMenu, useValue: menu },
     ],
   });
-  const backend = memoryBackend(store, failing);
-  TestBed.inject(LocalStore).useBackend(backend);
+  const store = memoryStore(stored);
+  if (failing) store.failing.add('currentCity');
   const fixture = TestBed.createComponent(HomePage);
   fixture.detectChanges();
   await fixture.whenStable();
   await new Promise((resolve) => setTimeout(resolve, 0));
   fixture.detectChanges();
-  return { page: fixture.componentInstance, fixture, roots, menu, backend, log: TestBed.inject(DebugLog) };
+  return { page: fixture.componentInstance, fixture, roots, menu, store, log: TestBed.inject(DebugLog) };
 }
 
 describe('HomePage', () => {
@@ -64,7 +49,7 @@ describe('HomePage', () => {
   });
 
   describe('slide buttons by the city read at creation', () => {
-    const cases: Array<[string, Record<string, unknown>, ScreenName, ScreenName]> = [
+    const cases: Array<[string, Partial<Record<StoreKey, unknown>>, ScreenName, ScreenName]> = [
       ['Paris', { currentCity: PARIS }, 'BooksingletripPage', 'BooksingletripPage'],
       ['Douala', { currentCity: DOUALA }, 'BookhourlyrentPage', 'AirporttransferPage'],
       ['Yaounde', { currentCity: YAOUNDE }, 'BookhourlyrentPage', 'AirporttransferPage'],
@@ -83,8 +68,8 @@ describe('HomePage', () => {
   });
 
   it('reads the city once: a later change (stored or announced) does not affect it', async () => {
-    const { page, roots, backend } = await setup({ currentCity: DOUALA });
-    backend.data.set('currentCity', JSON.stringify(PARIS));
+    const { page, roots, store } = await setup({ currentCity: DOUALA });
+    store.put('currentCity', PARIS);
     TestBed.inject(EventBus).publish('city:changed', PARIS);
     await page.slideButton(2);
     expect(roots).toEqual(['AirporttransferPage']);

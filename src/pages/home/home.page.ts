@@ -8,8 +8,8 @@ import type { Swiper } from 'swiper';
 import { DebugLog } from '../../platform/debug-log/debug-log';
 import { Navigation } from '../../platform/navigation/navigation';
 import { SideMenu } from '../../platform/navigation/side-menu';
-import { LocalStore } from '../../platform/store/local-store';
-import { City, defaultCity } from '../../providers/infos/infos.types';
+import { City, defaultCity } from '../../platform/city/city';
+import { CurrentCity } from '../../platform/city/current-city';
 
 export interface Slide {
   picture: string;
@@ -24,7 +24,7 @@ export interface Slide {
   imports: [IonHeader, IonToolbar, IonButtons, IonTitle, IonContent],
 })
 export class HomePage implements OnInit, AfterViewInit, OnDestroy {
-  private readonly store = inject(LocalStore);
+  private readonly city = inject(CurrentCity);
   private readonly nav = inject(Navigation);
   private readonly log = inject(DebugLog);
   private readonly zone = inject(NgZone);
@@ -69,13 +69,8 @@ export class HomePage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   private readCurrentCity(): void {
-    this.store.get<City>('currentCity').then(
-      (city) => {
-        // Nothing stored yet (the shell may still be writing the default): act as for the default city.
-        if (city && typeof city === 'object' && typeof city.name === 'string') this.currentCity = city;
-      },
-      (error: unknown) => this.log.error('currentCity could not be read', error),
-    );
+    // Nothing stored (or unreadable): the default city, so the buttons act as for Douala.
+    void this.city.read().then((city) => (this.currentCity = city));
   }
 
   /** Swiper is fetched after the first render: the first slide shows without it. */

@@ -4,9 +4,11 @@ import { Platform } from '@ionic/angular/platform';
 import { EventBus } from '../../platform/events/event-bus';
 import { Navigation } from '../../platform/navigation/navigation';
 import { fakeToast } from '../../platform/notices/testing';
-import { LocalStore, StoreBackend } from '../../platform/store/local-store';
-import { FETCH } from '../../providers/process-httpmsg/process-httpmsg.provider';
-import { LoginPage, NOT_ACTIVATED_DELAY_MS, errorMark } from './login.page';
+import { LocalStore } from '../../platform/store/local-store';
+import { memoryStore } from '../../platform/store/testing';
+import { SESSION_PROVIDERS } from '../../providers/login/session';
+import { fakeFetch } from '../../providers/process-httpmsg/testing';
+import { LoginPage, NOT_ACTIVATED_DELAY_MS } from './login.page';
 
 type Reply = { status: number; statusText: string; body: string };
 
@@ -28,13 +30,7 @@ const WRONG_PASSWORD: Reply = {
 };
 
 function setup(options: { reply?: Reply; ios?: boolean } = {}) {
-  const data = new Map<string, string>();
-  const writes: string[] = [];
-  const backend: StoreBackend = {
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => void (writes.push(key), data.set(key, value)),
-    remove: async (key) => void data.delete(key),
-  };
+  const http = fakeFetch(options.reply ?? SIGNED_IN);
   const closedWith: unknown[] = [];
   const modal = {
     open: true,
@@ -47,24 +43,18 @@ function setup(options: { reply?: Reply; ios?: boolean } = {}) {
   };
   const nav = { push: vi.fn(async () => true), setRoot: vi.fn(async () => true) };
   const toasts = fakeToast();
-  const requests: string[] = [];
   TestBed.configureTestingModule({
     providers: [
       toasts.provider,
       { provide: IonModalToken, useValue: modal },
       { provide: Navigation, useValue: nav },
       { provide: Platform, useValue: { is: (name: string) => !!options.ios && name === 'ios' } },
-      {
-        provide: FETCH,
-        useValue: async (url: string, init: RequestInit) => {
-          requests.push(`${init.method} ${url} ${init.body}`);
-          const reply = options.reply ?? SIGNED_IN;
-          return { status: reply.status, statusText: reply.statusText, text: async () => reply.body } as Response;
-        },
-      },
+      http.provider,
+      SESSION_PROVIDERS,
     ],
   });
-  TestBed.inject(LocalStore).useBackend(backend);
+  const { data, writes } = memoryStore();
+  const sent = () => http.sent.map((r) => `${r.method} ${r.url} ${r.body}`);
   const fixture = TestBed.createComponent(LoginPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
@@ -85,7 +75,7 @@ function setup(options: { reply?: Reply; ios?: boolean } = {}) {
     closedWith,
     nav,
     toasts,
-    requests,
+    requests: sent,
     text,
     fill,
     bus: TestBed.inject(EventBus),
@@ -126,7 +116,7 @@ describe('LoginPage', () => {
     fill('awa@example.fr', 'secret77');
     page.onSubmit();
     await settle();
-    expect(requests).toEqual([
+    expect(requests()).toEqual([
       expect.stringMatching(/^POST .*\/auth\/login \{"username":"awa@example.fr","password":"secret77"\}$/),
     ]);
     expect(writes).toEqual(['access_token', 'refresh_token', 'userData']);
@@ -135,17 +125,6 @@ describe('LoginPage', () => {
     expect(closedWith).toEqual([{ loggedIn: true, page: '' }]);
     expect(toasts.shown).toEqual([{ message: 'authentification réussie', duration: 3000, position: 'top' }]);
     expect([...data.values()].join()).not.toContain('secret77');
-  });
-
-  describe('error mark', () => {
-    const cases: Array<[string, string, string]> = [
-      ['42 characters or fewer', 'x'.repeat(42), ''],
-      ['shorter than 60', `${'x'.repeat(42)}ABC`, 'ABC'],
-      ['the 18 characters from 42', `${'x'.repeat(42)}USER_NOT_ACTIVATED and more`, 'USER_NOT_ACTIVATED'],
-    ];
-    for (const [name, error, mark] of cases) {
-      it(name, () => expect(errorMark(error)).toBe(mark));
-    }
   });
 
   it('a wrong password shows the error line, keeps the fields and the dialog open', async () => {
@@ -206,7 +185,7 @@ describe('LoginPage', () => {
         await run(page);
         expect(closedWith).toEqual([result]);
         expect(data.size).toBe(0);
-        expect(requests).toEqual([]);
+        expect(requests()).toEqual([]);
       });
     }
   });

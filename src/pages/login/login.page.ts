@@ -14,20 +14,15 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { close, lockClosedOutline, mailOutline, personAddOutline, personCircleOutline } from 'ionicons/icons';
-import { EventBus } from '../../platform/events/event-bus';
 import { Navigation } from '../../platform/navigation/navigation';
 import { Notices } from '../../platform/notices/notices';
-import { LocalStore } from '../../platform/store/local-store';
 import { LoginProvider } from '../../providers/login/login.provider';
 import { LoginRequest, LoginResult, NOT_ACTIVATED_MARK, PASSWORD_MIN_LENGTH } from '../../providers/login/login.types';
+import { Session } from '../../providers/login/session';
+import { signInMark } from '../../providers/process-httpmsg/api-error';
 
 /** Wait between the not-activated notice and the switch to the activation screen. */
 export const NOT_ACTIVATED_DELAY_MS = 2200;
-
-/** The error mark: the 18 characters of the error text from position 42 ("" when it is shorter). */
-export function errorMark(error: string): string {
-  return error.slice(42, 60);
-}
 
 /** The sign-in dialog, opened as a modal; hands back a `LoginResult` when it closes. */
 @Component({
@@ -50,8 +45,7 @@ export function errorMark(error: string): string {
 })
 export class LoginPage {
   private readonly loginService = inject(LoginProvider);
-  private readonly store = inject(LocalStore);
-  private readonly events = inject(EventBus);
+  private readonly session = inject(Session);
   private readonly nav = inject(Navigation);
   private readonly notices = inject(Notices);
   private readonly dialog = inject(IonModalToken, { optional: true });
@@ -78,16 +72,13 @@ export class LoginPage {
     this.user = { username, password };
     this.loginService.login(this.user).subscribe(
       (reply) => {
-        // Issued before the event and the close: the store answers in order, so readers see them.
-        void this.store.set('access_token', reply.access_token);
-        void this.store.set('refresh_token', reply.refresh_token);
-        void this.store.set('userData', reply.value);
-        this.events.publish('user:login');
+        // Kept and announced before the close, so the shell finds the new pair.
+        this.session.signIn(reply);
         void this.close({ loggedIn: true, page: '' });
         void this.loginService.toastLoginSuccessfull();
       },
       (error) => {
-        this.errMess = errorMark(error);
+        this.errMess = signInMark(error);
         if (this.errMess === NOT_ACTIVATED_MARK) this.leadToActivation(username);
       },
     );

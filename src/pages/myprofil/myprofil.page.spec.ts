@@ -1,11 +1,13 @@
 import { TestBed } from '@angular/core/testing';
 import { EventBus } from '../../platform/events/event-bus';
 import { fakeToast } from '../../platform/notices/testing';
-import { LocalStore, StoreBackend } from '../../platform/store/local-store';
-import { FETCH } from '../../providers/process-httpmsg/process-httpmsg.provider';
+import { Navigation } from '../../platform/navigation/navigation';
+import type { StoreKey } from '../../platform/store/local-store';
+import { memoryStore } from '../../platform/store/testing';
+import type { LoginReply } from '../../providers/login/login.types';
+import { SESSION_PROVIDERS, Session } from '../../providers/login/session';
+import { FakeAnswer, fakeFetch } from '../../providers/process-httpmsg/testing';
 import { MyprofilPage } from './myprofil.page';
-
-type Reply = { status: number; statusText: string; body: string };
 
 const CITIES = [
   { id: 1, name: 'Paris', name_short: 'PAR', country_id: 1, time_zone_id: 'Europe/Paris' },
@@ -22,34 +24,25 @@ const USER = {
 };
 
 async function setup(
-  stored: Record<string, unknown> = {},
-  reply: Reply = { status: 200, statusText: 'OK', body: '{}' },
+  initial: Partial<Record<StoreKey, unknown>> = {},
+  reply: FakeAnswer = { status: 200, statusText: 'OK', body: '{}' },
 ) {
-  const data = new Map(
-    Object.entries({ access_token: 'at-1', cities: CITIES, currentCity: CITIES[1], userData: USER, ...stored })
-      .filter(([, v]) => v !== undefined)
-      .map(([k, v]) => [k, JSON.stringify(v)]),
-  );
-  const backend: StoreBackend = {
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-  };
-  const requests: Array<{ url: string; body: unknown; auth?: string }> = [];
+  const http = fakeFetch();
+  http.answer('/user/update/profile', reply);
   const toasts = fakeToast();
+  const nav = { openModal: vi.fn(async () => undefined) };
   TestBed.configureTestingModule({
-    providers: [
-      toasts.provider,
-      {
-        provide: FETCH,
-        useValue: async (url: string, init: RequestInit) => {
-          requests.push({ url, body: init.body, auth: (init.headers as Record<string, string>)['Authorization'] });
-          return { status: reply.status, statusText: reply.statusText, text: async () => reply.body } as Response;
-        },
-      },
-    ],
+    providers: [toasts.provider, http.provider, SESSION_PROVIDERS, { provide: Navigation, useValue: nav }],
   });
-  TestBed.inject(LocalStore).useBackend(backend);
+  const store = memoryStore({
+    access_token: 'at-1',
+    cities: CITIES,
+    currentCity: CITIES[1],
+    userData: USER,
+    ...initial,
+  });
+  const data = store.data;
+  const requests = () => http.sent.map(({ url, body, auth }) => ({ url, body, auth }));
   const published: string[] = [];
   const bus = TestBed.inject(EventBus);
   bus.subscribe('city:changed', (city) => published.push(city.name));
@@ -67,7 +60,7 @@ async function setup(
     const button = el.querySelector('ion-content ion-button')?.textContent?.trim();
     return { inputs, button, title: el.querySelector('ion-title')?.textContent };
   };
-  return { page: fixture.componentInstance, fixture, view, data, requests, toasts, published, bus };
+  return { page: fixture.componentInstance, fixture, view, data, requests, toasts, published, bus, nav };
 }
 
 async function settle() {
@@ -103,16 +96,18 @@ describe('MyprofilPage', () => {
     expect(view().button).toBe('VALIDER');
   });
 
-  it('saving stores the edited record at once and sends the update with title "M" and the bearer token', async () => {
+  it('a saved update is stored and locks the form; it goes with title "M" and the bearer token', async () => {
     const { page, view, data, requests, toasts } = await setup();
     page.modifier();
     page.userData!.name = 'Aïssa';
     page.userData!.phone = '+33600000000';
     page.valider();
-    expect(view().button).toBe('MODIFIER');
+    // Nothing is kept before the server has taken it.
+    expect(stored(data, 'userData')).toEqual(USER);
     await settle();
+    expect(view().button).toBe('MODIFIER');
     expect(stored(data, 'userData')).toEqual({ ...USER, name: 'Aïssa', phone: '+33600000000' });
-    expect(requests).toEqual([
+    expect(requests()).toEqual([
       {
         url: expect.stringMatching(/\/user\/update\/profile$/),
         body: '{"name":"Aïssa","surname":"Ngo","title":"M","telephone":"+33600000000"}',
@@ -122,18 +117,26 @@ describe('MyprofilPage', () => {
     expect(toasts.texts()).toEqual(['Votre Profil a été modifié. Merci de nous faire confiance!']);
   });
 
-  it('a refused update shows nothing and keeps the edited record stored', async () => {
-    const { page, data, toasts } = await setup(
-      {},
-      { status: 401, statusText: 'Unauthorized', body: '{"error":"expired"}' },
-    );
-    page.modifier();
-    page.userData!.surname = 'Mbarga';
-    page.valider();
-    await settle();
-    expect(toasts.shown).toEqual([]);
-    expect(stored(data, 'userData').surname).toBe('Mbarga');
-  });
+  const refusals: Array<[string, FakeAnswer]> = [
+    ['refused by the server', { status: 401, statusText: 'Unauthorized', body: '{"error":"expired"}' }],
+    ['the server unreachable', 'unreachable'],
+  ];
+  for (const [name, reply] of refusals) {
+    it(`an update ${name} keeps the form open as typed, with a notice, and the stored record as it was`, async () => {
+      const { page, data, toasts, view } = await setup({}, reply);
+      page.modifier();
+      page.userData!.phone = '+237699999999';
+      page.valider();
+      await settle();
+      expect(view().button).toBe('VALIDER');
+      expect(view().inputs.map((i) => i.readonly)).toEqual([false, false, false, true]);
+      expect(page.userData!.phone).toBe('+237699999999');
+      expect(stored(data, 'userData')).toEqual(USER);
+      expect(toasts.texts()).toEqual(["Votre Profil n'a pas été modifié. Vérifiez votre connexion et réessayez."]);
+      // A new visit reads the record the server has.
+      expect(await TestBed.inject(Session).userRecord()).toEqual(USER);
+    });
+  }
 
   it('choosing the main city stores it at once, locked or not, and publishes nothing', async () => {
     const { page, data, published } = await setup();
@@ -145,11 +148,15 @@ describe('MyprofilPage', () => {
     expect(published).toEqual([]);
   });
 
-  it('user:logout hides the form, the title bar stays; user:login shows it again', async () => {
-    const { bus, view } = await setup();
+  it('user:logout hides the form and offers to sign in again; user:login shows the form again', async () => {
+    const { bus, view, fixture, nav } = await setup();
     bus.publish('user:logout');
-    expect(view()).toMatchObject({ inputs: [], button: undefined, title: 'Mon Profil' });
+    expect(view()).toMatchObject({ inputs: [], button: 'Login', title: 'Mon Profil' });
+    expect((fixture.nativeElement as HTMLElement).textContent).toContain("Vous n'êtes pas connecté.");
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-content ion-button')!.click();
+    expect(nav.openModal).toHaveBeenCalledExactlyOnceWith('LoginPage');
     bus.publish('user:login');
+    await settle();
     expect(view().inputs).toHaveLength(4);
   });
 
@@ -159,10 +166,11 @@ describe('MyprofilPage', () => {
     page.userData!.name = 'pas enregistré';
     bus.publish('user:logout');
     expect(page.readonly).toBe(true);
-    data.delete('userData');
-    data.set('access_token', JSON.stringify('at-2'));
-    data.set('userData', JSON.stringify({ name: 'Paul', surname: 'Mbarga', phone: '+237611111111', email: 'p@x.cm' }));
-    bus.publish('user:login');
+    TestBed.inject(Session).signIn({
+      access_token: 'at-2',
+      refresh_token: 'rt-2',
+      value: { name: 'Paul', surname: 'Mbarga', phone: '+237611111111', email: 'p@x.cm' },
+    } as LoginReply);
     await settle();
     expect(page.userData).toMatchObject({ name: 'Paul', email: 'p@x.cm' });
 
@@ -170,13 +178,13 @@ describe('MyprofilPage', () => {
     page.valider();
     await settle();
     expect(stored(data, 'userData')).toMatchObject({ name: 'Paul', surname: 'Mbarga', email: 'p@x.cm' });
-    expect(requests.map((r) => [r.body, r.auth])).toEqual([
+    expect(requests().map((r) => [r.body, r.auth])).toEqual([
       ['{"name":"Paul","surname":"Mbarga","title":"M","telephone":"+237611111111"}', 'Bearer at-2'],
     ]);
   });
 
   it('opened with no stored record: only the title bar', async () => {
     const { view } = await setup({ userData: undefined });
-    expect(view()).toMatchObject({ inputs: [], title: 'Mon Profil' });
+    expect(view()).toMatchObject({ inputs: [], button: undefined, title: 'Mon Profil' });
   });
 });

@@ -12,13 +12,15 @@ import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { City } from '../../platform/city/city';
+import { CurrentCity } from '../../platform/city/current-city';
 import { DebugLog } from '../../platform/debug-log/debug-log';
 import { onEvent } from '../../platform/events/event-bus';
-import { LocalStore } from '../../platform/store/local-store';
+import { Navigation } from '../../platform/navigation/navigation';
 import { InfosProvider } from '../../providers/infos/infos.provider';
-import { City, ProfileUpdate } from '../../providers/infos/infos.types';
-import { LoginProvider } from '../../providers/login/login.provider';
+import { ProfileUpdate } from '../../providers/infos/infos.types';
 import { UserRecord } from '../../providers/login/login.types';
+import { Session } from '../../providers/login/session';
 
 /** The signed-in customer's profile: read-only until "MODIFIER", and the choice of main city. */
 @Component({
@@ -42,9 +44,10 @@ import { UserRecord } from '../../providers/login/login.types';
   ],
 })
 export class MyprofilPage implements OnInit {
-  private readonly store = inject(LocalStore);
-  private readonly loginService = inject(LoginProvider);
+  private readonly session = inject(Session);
+  private readonly currentCities = inject(CurrentCity);
   private readonly infos = inject(InfosProvider);
+  private readonly nav = inject(Navigation);
   private readonly log = inject(DebugLog);
 
   userData?: UserRecord;
@@ -54,6 +57,10 @@ export class MyprofilPage implements OnInit {
   currentCity?: City;
   cityName = '';
   profileObj: ProfileUpdate = emptyProfile();
+  /** Signed out while this screen was shown: it offers the way back in instead of an empty page. */
+  protected signedOutHere = false;
+  /** An update is on its way: a second press must not send it twice. */
+  protected saving = false;
 
   constructor() {
     onEvent('user:logout', () => this.signedOut());
@@ -75,47 +82,55 @@ export class MyprofilPage implements OnInit {
     this.readonly = false;
   }
 
+  /**
+   * Sends the edited name, surname and telephone. The edit is kept (stored, and the form locked)
+   * only once the server has taken it: a refused or unsent change stays open, as typed, with a
+   * notice, and the stored record stays as it was.
+   */
   valider(): void {
     const user = this.userData;
-    if (!user) return;
-    this.readonly = true;
+    if (!user || this.saving) return;
     this.profileObj.name = user.name ?? '';
     this.profileObj.surname = user.surname ?? '';
     this.profileObj.telephone = user.phone ?? '';
-    const profile = this.profileObj;
-    void this.loginService.getAccessToken().then((token) =>
-      this.infos.postUserProfile(token, profile).subscribe(
-        () => this.infos.toastProfilModified(),
-        (error) => this.log.error('profile update failed', error),
-      ),
+    const edited: UserRecord = { ...user };
+    this.saving = true;
+    this.infos.postUserProfile(this.profileObj).subscribe(
+      () => {
+        this.saving = false;
+        this.session.keepUserRecord(edited);
+        this.readonly = true;
+        this.infos.toastProfilModified();
+      },
+      (error) => {
+        this.saving = false;
+        this.log.error('profile update failed', error);
+        this.infos.toastProfilNotModified();
+      },
     );
-    // Stored at once: the device keeps the edit whatever the server answers.
-    void this.store.set('userData', user);
   }
 
   selectCity(name: string): void {
     const city = this.cities.find((candidate) => candidate.name === name);
     if (!city) return;
-    // No event on purpose: other screens pick the choice up when they next read the store.
-    void this.store.set('currentCity', city);
+    // No event on purpose: other screens pick the choice up when they are next created.
+    this.currentCities.storeWithoutAnnouncing(city);
     this.currentCity = city;
     this.cityName = city.name;
   }
 
+  /** Signed out on this screen (the dialog after "Logout" closed): a way back in. */
+  protected openLogin(): void {
+    void this.nav.openModal('LoginPage');
+  }
+
   private readUserData(): void {
-    void this.loginService.getUserdata().then((user) => {
-      if (!user) return;
-      this.userData = user;
-      this.isLoggedIn = true;
-    });
+    void this.session.userRecord().then((user) => this.showRecord(user));
   }
 
   private readCities(): void {
-    this.store.get<City[]>('cities').then(
-      (cities) => (this.cities = Array.isArray(cities) ? cities : []),
-      (error: unknown) => this.log.error('stored cities unreadable', error),
-    );
-    void this.loginService.getCurrentCity().then((city) => {
+    void this.currentCities.storedCities().then((cities) => (this.cities = cities));
+    void this.currentCities.restore().then((city) => {
       if (!city) return;
       this.currentCity = city;
       this.cityName = city.name;
@@ -124,14 +139,22 @@ export class MyprofilPage implements OnInit {
 
   private signedOut(): void {
     this.isLoggedIn = false;
+    this.signedOutHere = true;
     // Edits in progress belong to the user who left.
     this.readonly = true;
   }
 
   private signedIn(): void {
     this.isLoggedIn = true;
+    this.signedOutHere = false;
     // Whoever signed in (perhaps another account), the record shown and saved must be theirs.
-    void this.loginService.getUserdata().then((user) => (this.userData = user ?? undefined));
+    void this.session.userRecord().then((user) => this.showRecord(user));
+  }
+
+  /** A copy: the inputs edit it in place, and an edit left unsaved must not reach the session. */
+  private showRecord(user: UserRecord | null): void {
+    this.userData = user ? { ...user } : undefined;
+    if (user) this.isLoggedIn = true;
   }
 }
 

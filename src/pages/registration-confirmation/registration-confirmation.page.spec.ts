@@ -2,11 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { EventBus } from '../../platform/events/event-bus';
 import { NAV_PARAMS, Navigation } from '../../platform/navigation/navigation';
 import { fakeToast } from '../../platform/notices/testing';
-import { LocalStore, StoreBackend } from '../../platform/store/local-store';
-import { FETCH } from '../../providers/process-httpmsg/process-httpmsg.provider';
+import { memoryStore } from '../../platform/store/testing';
+import { FakeReply, fakeFetch } from '../../providers/process-httpmsg/testing';
 import { RegistrationConfirmationPage, RegistrationConfirmationParams } from './registration-confirmation.page';
 
-type Reply = { status: number; statusText: string; body: string };
+type Reply = FakeReply;
 
 const REGISTERED = { title: 'Mme', name: 'Awa', surname: 'Ngo', email: 'awa@example.fr', phone: '+237600000002' };
 const activated = (code?: number): Reply => ({
@@ -21,14 +21,7 @@ const activated = (code?: number): Reply => ({
 });
 
 function setup(params: RegistrationConfirmationParams, reply: Reply = activated(200)) {
-  const data = new Map<string, string>();
-  const writes: string[] = [];
-  const backend: StoreBackend = {
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => void (writes.push(key), data.set(key, value)),
-    remove: async (key) => void data.delete(key),
-  };
-  const requests: Array<{ url: string; body: unknown }> = [];
+  const http = fakeFetch(reply);
   const nav = { setRoot: vi.fn(async () => true), push: vi.fn(async () => true) };
   const toasts = fakeToast();
   TestBed.configureTestingModule({
@@ -36,16 +29,11 @@ function setup(params: RegistrationConfirmationParams, reply: Reply = activated(
       toasts.provider,
       { provide: NAV_PARAMS, useValue: params },
       { provide: Navigation, useValue: nav },
-      {
-        provide: FETCH,
-        useValue: async (url: string, init: RequestInit) => {
-          requests.push({ url, body: init.body });
-          return { status: reply.status, statusText: reply.statusText, text: async () => reply.body } as Response;
-        },
-      },
+      http.provider,
     ],
   });
-  TestBed.inject(LocalStore).useBackend(backend);
+  const { data, writes } = memoryStore();
+  const requests = http.sent;
   const fixture = TestBed.createComponent(RegistrationConfirmationPage);
   fixture.detectChanges();
   const page = fixture.componentInstance;
@@ -159,7 +147,7 @@ describe('RegistrationConfirmationPage', () => {
       const { page, requests, toasts } = setup({ user: REGISTERED }, reply);
       page.sendActivationEmail();
       await settle();
-      expect(requests).toEqual([
+      expect(requests.map(({ url, body }) => ({ url, body }))).toEqual([
         {
           url: expect.stringMatching(/\/auth\/resend$/),
           body: '{"activation_code":"string","username":"awa@example.fr"}',

@@ -11,12 +11,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DebugLog } from '../../platform/debug-log/debug-log';
-import { EventBus } from '../../platform/events/event-bus';
 import { Navigation, navParams } from '../../platform/navigation/navigation';
 import { Notices } from '../../platform/notices/notices';
-import { LocalStore } from '../../platform/store/local-store';
 import { LoginProvider } from '../../providers/login/login.provider';
 import { RESEND_ACTIVATION_CODE, RegistrationRecord } from '../../providers/login/login.types';
+import { Session } from '../../providers/login/session';
 
 /** Shortest activation code the form accepts. */
 const CODE_MIN_LENGTH = 6;
@@ -47,8 +46,7 @@ export interface RegistrationConfirmationParams {
 })
 export class RegistrationConfirmationPage {
   private readonly loginService = inject(LoginProvider);
-  private readonly store = inject(LocalStore);
-  private readonly events = inject(EventBus);
+  private readonly session = inject(Session);
   private readonly nav = inject(Navigation);
   private readonly notices = inject(Notices);
   private readonly log = inject(DebugLog);
@@ -80,13 +78,10 @@ export class RegistrationConfirmationPage {
         // Anything but code 200 is not an activation, and is not an error either.
         if (reply.code !== 200) return;
         void this.activatedToast();
-        void this.store.set('access_token', reply.access_token);
-        void this.store.set('refresh_token', reply.refresh_token);
-        void this.store.set('userData', reply.value);
-        this.events.publish('user:login');
+        this.session.signIn(reply);
         void this.nav.setRoot('HomePage');
       },
-      (error) => (this.errMess = error),
+      (error) => (this.errMess = error.text),
     );
   }
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { EventBus } from '../../platform/events/event-bus';
 import { Navigation } from '../../platform/navigation/navigation';
-import { FETCH } from '../../providers/process-httpmsg/process-httpmsg.provider';
+import { fakeFetch } from '../../providers/process-httpmsg/testing';
 import { RegistrationPage } from './registration.page';
 
 type Reply = { status: number; statusText: string; body: string };
@@ -17,7 +17,7 @@ const FILLED = {
 };
 
 function setup(reply: Reply = { status: 200, statusText: 'OK', body: '{}' }) {
-  const bodies: unknown[] = [];
+  const http = fakeFetch(reply);
   const nav = {
     push: vi.fn(async () => true),
     setRoot: vi.fn(async () => true),
@@ -25,16 +25,7 @@ function setup(reply: Reply = { status: 200, statusText: 'OK', body: '{}' }) {
     activeScreen: vi.fn(() => 'RegistrationPage'),
   };
   TestBed.configureTestingModule({
-    providers: [
-      { provide: Navigation, useValue: nav },
-      {
-        provide: FETCH,
-        useValue: async (_url: string, init: RequestInit) => {
-          bodies.push(init.body);
-          return { status: reply.status, statusText: reply.statusText, text: async () => reply.body } as Response;
-        },
-      },
-    ],
+    providers: [{ provide: Navigation, useValue: nav }, http.provider],
   });
   const fixture = TestBed.createComponent(RegistrationPage);
   fixture.detectChanges();
@@ -48,6 +39,7 @@ function setup(reply: Reply = { status: 200, statusText: 'OK', body: '{}' }) {
     ) as HTMLIonButtonElement;
     return { enabled: !button.disabled, text: el.textContent ?? '' };
   };
+  const bodies = () => http.sent.map((request) => request.body);
   return { fixture, page, controls, nav, bodies, view };
 }
 
@@ -107,7 +99,7 @@ describe('RegistrationPage', () => {
     controls.password.setValue('changed77'); // after the repeat was compared
     page.onSubmit();
     await settle();
-    expect(bodies).toEqual([
+    expect(bodies()).toEqual([
       '{"title":"Mme","name":"Awa","surname":"Ngo","email":"awa@example.fr","password":"changed77","phone":"+237600000002","activation_code":""}',
     ]);
     expect(nav.push).toHaveBeenCalledExactlyOnceWith('RegistrationConfirmationPage', {

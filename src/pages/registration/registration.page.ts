@@ -94,7 +94,7 @@ export class RegistrationPage {
         const { password: _password, ...shown } = record;
         void this.nav.push('RegistrationConfirmationPage', { user: shown });
       },
-      (error) => (this.errMess = error),
+      (error) => (this.errMess = error.text),
     );
   }
 

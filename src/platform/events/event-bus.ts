@@ -1,5 +1,5 @@
 import { DestroyRef, Injectable, inject } from '@angular/core';
-import type { City } from '../../providers/infos/infos.types';
+import type { City } from '../city/city';
 
 /** Every topic of the app and the payload it carries. */
 export interface EventTopics {

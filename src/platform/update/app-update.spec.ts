@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { DebugLog } from '../debug-log/debug-log';
-import { FETCH } from '../../providers/process-httpmsg/process-httpmsg.provider';
+import { FETCH } from '../http/fetch';
 import { fakeAlert } from '../notices/testing';
 import { AppUpdate, INSTALLED_PACKAGE, OPEN_IN_BROWSER, RUNNING_BUILD, compareVersions } from './app-update';
 

@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { DebugLog } from '../debug-log/debug-log';
 import { Notices } from '../notices/notices';
-import { FETCH } from '../../providers/process-httpmsg/process-httpmsg.provider';
+import { FETCH } from '../http/fetch';
 
 export const UPDATE_MESSAGE = 'Une nouvelle version est disponible';
 export const LATER = 'Plus tard';

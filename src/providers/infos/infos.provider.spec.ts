@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { fakeToast } from '../../platform/notices/testing';
 import { baseURL } from '../../shared/baseurl';
+import { ApiError } from '../process-httpmsg/api-error';
 import { fakeFetch } from '../process-httpmsg/testing';
 import { InfosProvider } from './infos.provider';
 
@@ -37,7 +38,7 @@ describe('InfosProvider', () => {
     {
       name: 'postUserProfile (members reordered by the caller)',
       run: (p) =>
-        p.postUserProfile('at-2', { telephone: '+237 6 99', title: 'M', surname: 'Ékané', name: 'Jean' } as never),
+        p.postUserProfile({ telephone: '+237 6 99', title: 'M', surname: 'Ékané', name: 'Jean' } as never, 'at-2'),
       method: 'POST',
       path: '/user/update/profile',
       body: '{"name":"Jean","surname":"Ékané","title":"M","telephone":"+237 6 99"}',
@@ -81,17 +82,27 @@ describe('InfosProvider', () => {
     });
     TestBed.resetTestingModule();
     const failed = setup({ status: 503, statusText: 'Service Unavailable', body: '{"error":"down"}' });
-    expect(await failed.infos.getCities().outcome()).toEqual({ ok: false, error: '503 - Service Unavailable down' });
+    expect(await failed.infos.getCities().outcome()).toEqual({
+      ok: false,
+      error: new ApiError('503 - Service Unavailable down', 503),
+    });
   });
 
-  it('shows the profile notice at the top for 3000 ms', async () => {
+  it('shows the profile notices at the top: saved for 3000 ms, not saved for 4000 ms', async () => {
     const { infos, toasts } = setup();
     infos.toastProfilModified();
+    infos.toastProfilNotModified();
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(toasts.shown).toEqual([
       {
         message: 'Votre Profil a été modifié. Merci de nous faire confiance!',
         duration: 3000,
+        position: 'top',
+        closeText: undefined,
+      },
+      {
+        message: "Votre Profil n'a pas été modifié. Vérifiez votre connexion et réessayez.",
+        duration: 4000,
         position: 'top',
         closeText: undefined,
       },

@@ -3,13 +3,15 @@ import { Notices } from '../../platform/notices/notices';
 import { baseURL } from '../../shared/baseurl';
 import { ApiCall, ReplyEnvelope } from '../process-httpmsg/api-call';
 import { ProcessHttpmsgProvider } from '../process-httpmsg/process-httpmsg.provider';
-import { City, ContactInfo, ContactMessage, ProfileUpdate } from './infos.types';
+import type { City } from '../../platform/city/city';
+import { ContactInfo, ContactMessage, ProfileUpdate } from './infos.types';
 
 export const PROFILE_MODIFIED_TEXT = 'Votre Profil a été modifié. Merci de nous faire confiance!';
+export const PROFILE_NOT_MODIFIED_TEXT = "Votre Profil n'a pas été modifié. Vérifiez votre connexion et réessayez.";
 
 /**
  * The server's general information (cities, comfort tiers, contact information) and the account
- * operations that are neither sign-in nor booking. Holds no state: callers hand in the token.
+ * operations that are neither sign-in nor booking. Holds no state: the token is the session's unless a caller hands one in.
  */
 @Injectable({ providedIn: 'root' })
 export class InfosProvider {
@@ -25,11 +27,12 @@ export class InfosProvider {
     return this.http.get(`${baseURL}/comfort`);
   }
 
-  getUserProfile(accessToken: string | null | undefined): ApiCall<unknown> {
+  getUserProfile(accessToken?: string | null): ApiCall<unknown> {
     return this.http.get(`${baseURL}/user/me`, { bearer: true, token: accessToken });
   }
 
-  postUserProfile(accessToken: string | null | undefined, profile: ProfileUpdate): ApiCall<unknown> {
+  /** Without an access token given, the session's current one is sent. */
+  postUserProfile(profile: ProfileUpdate, accessToken?: string | null): ApiCall<unknown> {
     // Rebuilt member by member: the wire order does not depend on how the caller built the record.
     const body: ProfileUpdate = {
       name: profile.name,
@@ -56,5 +59,10 @@ export class InfosProvider {
 
   toastProfilModified(): void {
     void this.notices.toast(PROFILE_MODIFIED_TEXT, { duration: 3000, position: 'top' });
+  }
+
+  /** The change was refused or could not be sent: the form stays open with what was typed. */
+  toastProfilNotModified(): void {
+    void this.notices.toast(PROFILE_NOT_MODIFIED_TEXT, { duration: 4000, position: 'top' });
   }
 }

@@ -1,25 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { fakeToast } from '../../platform/notices/testing';
-import { LocalStore, StoreBackend } from '../../platform/store/local-store';
+import { ApiError } from '../process-httpmsg/api-error';
 import { fakeFetch } from '../process-httpmsg/testing';
 import { baseURL } from '../../shared/baseurl';
 import { LoginProvider } from './login.provider';
-
-function memoryBackend(initial: Record<string, string> = {}): StoreBackend {
-  const data = new Map(Object.entries(initial));
-  return {
-    get: async (key) => data.get(key) ?? null,
-    set: async (key, value) => void data.set(key, value),
-    remove: async (key) => void data.delete(key),
-  };
-}
 
 function setup(reply = { status: 200, statusText: 'OK', body: '{"value":"new-access"}' }) {
   const transport = fakeFetch(reply);
   const sent = transport.sent;
   const toasts = fakeToast();
   TestBed.configureTestingModule({ providers: [transport.provider, toasts.provider] });
-  return { login: TestBed.inject(LoginProvider), store: TestBed.inject(LocalStore), sent, toasts };
+  return { login: TestBed.inject(LoginProvider), sent, toasts };
 }
 
 describe('LoginProvider', () => {
@@ -50,7 +41,7 @@ describe('LoginProvider', () => {
       },
       {
         name: 'sendPushtoken',
-        run: (p) => p.sendPushtoken('at-2', 'reg-9'),
+        run: (p) => p.sendPushtoken('reg-9', 'at-2'),
         method: 'POST',
         path: '/notification/push/register',
         body: '{"code":"reg-9"}',
@@ -119,50 +110,10 @@ describe('LoginProvider', () => {
 
     it('a refusal ends as the error text', async () => {
       const { login } = setup({ status: 400, statusText: 'Bad Request', body: '{"error":"refused"}' });
-      expect(await login.getNewAccessToken('old').outcome()).toEqual({ ok: false, error: '400 - Bad Request refused' });
-    });
-  });
-
-  describe('store accessors', () => {
-    const cases: Array<
-      [string, Record<string, string>, { access: unknown; refresh: unknown; user: unknown; city: unknown }]
-    > = [
-      ['empty store', {}, { access: null, refresh: null, user: null, city: null }],
-      [
-        'empty values',
-        { access_token: '""', refresh_token: '""', userData: '""', currentCity: 'null' },
-        { access: null, refresh: null, user: null, city: null },
-      ],
-      [
-        'stored values',
-        {
-          access_token: '"at"',
-          refresh_token: '"rt"',
-          userData: '{"name":"Jo","extra":1}',
-          currentCity: '{"id":1,"name":"Paris"}',
-        },
-        { access: 'at', refresh: 'rt', user: { name: 'Jo', extra: 1 }, city: { id: 1, name: 'Paris' } },
-      ],
-    ];
-    for (const [name, data, expected] of cases) {
-      it(name, async () => {
-        const { login, store } = setup();
-        store.useBackend(memoryBackend(data));
-        expect({
-          access: await login.getAccessToken(),
-          refresh: await login.getRefreshToken(),
-          user: await login.getUserdata(),
-          city: await login.getCurrentCity(),
-        }).toEqual(expected);
+      expect(await login.getNewAccessToken('old').outcome()).toEqual({
+        ok: false,
+        error: new ApiError('400 - Bad Request refused', 400),
       });
-    }
-
-    it('a failing store yields nothing instead of an error', async () => {
-      const { login, store } = setup();
-      const broken = () => Promise.reject(new Error('disk'));
-      store.useBackend({ get: broken, set: broken, remove: broken });
-      await expect(login.getAccessToken()).resolves.toBeNull();
-      await expect(login.getUserdata()).resolves.toBeNull();
     });
   });
 

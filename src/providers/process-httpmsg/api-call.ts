@@ -1,5 +1,6 @@
-/** The text with which every failed API call ends: "<status> - <status text> <detail>". */
-export type ApiError = string;
+import type { ApiError } from './api-error';
+
+export type { ApiError };
 
 /** Most replies carry their payload under `value`. */
 export interface ReplyEnvelope<T> {

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { DebugLog } from '../../platform/debug-log/debug-log';
-import { FETCH, ProcessHttpmsgProvider } from './process-httpmsg.provider';
+import { FETCH } from '../../platform/http/fetch';
+import { BEARER_SOURCE, ProcessHttpmsgProvider } from './process-httpmsg.provider';
 
 type Answer = { status: number; statusText?: string; body?: string } | Error;
 
-function setup(answer: Answer) {
+function setup(answer: Answer, sessionToken: string | null = null) {
   const calls: Array<{ url: string; init: RequestInit }> = [];
   const fakeFetch = async (url: string, init: RequestInit) => {
     calls.push({ url, init });
@@ -15,7 +16,12 @@ function setup(answer: Answer) {
       text: async () => answer.body ?? '',
     } as Response;
   };
-  TestBed.configureTestingModule({ providers: [{ provide: FETCH, useValue: fakeFetch }] });
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: FETCH, useValue: fakeFetch },
+      { provide: BEARER_SOURCE, useValue: { accessToken: async () => sessionToken } },
+    ],
+  });
   return { http: TestBed.inject(ProcessHttpmsgProvider), log: TestBed.inject(DebugLog), calls };
 }
 
@@ -56,7 +62,11 @@ describe('ProcessHttpmsgProvider', () => {
       it(name, async () => {
         const { http, log } = setup(answer);
         const outcome = await http.get('https://h/x').outcome();
-        expect(outcome).toEqual({ ok: false, error: expected });
+        expect(!outcome.ok && [outcome.error.text, String(outcome.error), outcome.error.status]).toEqual([
+          expected,
+          expected,
+          (answer as { status: number }).status,
+        ]);
         expect(log.recent().at(-1)).toMatchObject({ level: 'error', text: expected });
       });
     }
@@ -65,13 +75,16 @@ describe('ProcessHttpmsgProvider', () => {
       const { http } = setup(new TypeError('Failed to fetch'));
       const outcome = await http.get('https://h/x').outcome();
       expect(outcome.ok).toBe(false);
-      expect(!outcome.ok && outcome.error).toBe('0 -  {"name":"TypeError","message":"Failed to fetch"}');
+      expect(!outcome.ok && [outcome.error.text, outcome.error.status]).toEqual([
+        '0 -  {"name":"TypeError","message":"Failed to fetch"}',
+        0,
+      ]);
     });
 
     it('a three-digit status fills positions 0 to 2', async () => {
       const { http } = setup({ status: 401, statusText: 'Unauthorized', body: '{"error":"x"}' });
       const outcome = await http.get('https://h/x').outcome();
-      expect(!outcome.ok && outcome.error.slice(0, 3)).toBe('401');
+      expect(!outcome.ok && outcome.error.code).toBe('401');
     });
   });
 
@@ -97,8 +110,8 @@ describe('ProcessHttpmsgProvider', () => {
         const { http } = setup({ status, body: '' });
         const outcome = await http.get('https://h/x').outcome();
         expect(outcome.ok).toBe(false);
-        expect(!outcome.ok && outcome.error).not.toMatch(/^\d{3} - /);
-        expect(!outcome.ok && outcome.error.length).toBeGreaterThan(0);
+        expect(!outcome.ok && outcome.error.text).not.toMatch(/^\d{3} - /);
+        expect(!outcome.ok && outcome.error.text.length).toBeGreaterThan(0);
       });
     }
   });
@@ -123,7 +136,7 @@ describe('ProcessHttpmsgProvider', () => {
       const call = http.get('https://h/x');
       call.subscribe(
         (v) => values.push(v),
-        (e) => errors.push(e),
+        (e) => errors.push(e.text),
       );
       await call.outcome();
       expect(values).toEqual([]);
@@ -148,6 +161,20 @@ describe('ProcessHttpmsgProvider', () => {
       expect(calls[0].init.body).toBe('{"b":1,"a":""}');
       expect(calls[0].init.headers).toEqual({ 'Content-Type': 'application/json' });
       expect(calls[1].init.headers).toEqual({ 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
+    });
+
+    it("a bearer request without a token of its own takes the session's; a token passed wins", async () => {
+      const { http, calls } = setup({ status: 200, body: '{}' }, 'session-token');
+      await http.get('https://h/a', { bearer: true }).outcome();
+      await http.get('https://h/b', { bearer: true, token: 'passed' }).outcome();
+      await http.get('https://h/c', { bearer: true, token: null }).outcome();
+      await http.get('https://h/d').outcome();
+      expect(calls.map((c) => (c.init.headers as Record<string, string>)['Authorization'])).toEqual([
+        'Bearer session-token',
+        'Bearer passed',
+        'Bearer ',
+        undefined,
+      ]);
     });
 
     it('percent-encodes query values and path segments', () => {

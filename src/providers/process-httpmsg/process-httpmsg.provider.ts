@@ -1,6 +1,8 @@
-import { Injectable, InjectionToken, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, inject } from '@angular/core';
 import { DebugLog } from '../../platform/debug-log/debug-log';
-import { ApiCall, ApiError, Outcome } from './api-call';
+import { FETCH } from '../../platform/http/fetch';
+import { ApiCall, Outcome } from './api-call';
+import { ApiError } from './api-error';
 import { compactJson } from './compact-json';
 
 /** A reply as the transport delivered it; the body is kept as text and decoded here. */
@@ -10,17 +12,25 @@ export interface HttpReply {
   body: string;
 }
 
-/** The transport; the browser's fetch unless a test provides another. */
-export const FETCH = new InjectionToken<typeof fetch>('fetch', {
-  providedIn: 'root',
-  factory: () => globalThis.fetch.bind(globalThis),
-});
-
 export interface RequestOptions {
-  /** Sends `Authorization: Bearer <token>`; an absent token still sends the header. */
+  /**
+   * Sends `Authorization: Bearer <token>`: the token passed in when one is, otherwise the signed-in
+   * session's current access token; with neither, the header still goes out with nothing after it.
+   */
   bearer?: boolean;
   token?: string | null;
 }
+
+/** Where requests marked `bearer` take the access token when the caller passes none. */
+export interface BearerSource {
+  accessToken(): Promise<string | null>;
+}
+
+/** The signed-in session provides it; without one (a test of a single service) there is no token. */
+export const BEARER_SOURCE = new InjectionToken<BearerSource>('bearer source', {
+  providedIn: 'root',
+  factory: () => ({ accessToken: async () => null }),
+});
 
 /** A query as ordered pairs; each value is percent-encoded as a query component. */
 export type QueryPairs = ReadonlyArray<readonly [string, string | number | boolean]>;
@@ -41,6 +51,8 @@ function isEmpty(value: unknown): boolean {
 export class ProcessHttpmsgProvider {
   private readonly fetchFn = inject(FETCH);
   private readonly log = inject(DebugLog);
+  // Looked up at the first sending: the session itself makes requests through this provider.
+  private readonly injector = inject(Injector);
 
   get<T>(url: string, options: RequestOptions = {}): ApiCall<T> {
     return this.request<T>('GET', url, undefined, options);
@@ -67,14 +79,14 @@ export class ProcessHttpmsgProvider {
     return isEmpty(decoded) ? {} : decoded;
   }
 
-  /** Composes the error text of a failed call and writes it to the debug log. */
+  /** Composes the error of a failed call and writes its text to the debug log. */
   handleError(failure: HttpReply | TransportFailure | unknown): ApiError {
-    const text = this.compose(failure);
-    this.log.error(text);
-    return text;
+    const error = new ApiError(this.compose(failure), isReply(failure) ? failure.status : 0);
+    this.log.error(error.text);
+    return error;
   }
 
-  private compose(failure: unknown): ApiError {
+  private compose(failure: unknown): string {
     if (failure instanceof TransportFailure) {
       const cause = failure.cause;
       const description =
@@ -110,7 +122,7 @@ export class ProcessHttpmsgProvider {
       async (): Promise<Outcome<T>> => {
         const headers: Record<string, string> = {};
         if (body !== undefined) headers['Content-Type'] = 'application/json';
-        if (options.bearer) headers['Authorization'] = `Bearer ${options.token ?? ''}`;
+        if (options.bearer) headers['Authorization'] = `Bearer ${(await this.bearerToken(options)) ?? ''}`;
         let reply: HttpReply;
         try {
           const response = await this.fetchFn(url, {
@@ -131,6 +143,11 @@ export class ProcessHttpmsgProvider {
       },
       (fault) => this.log.error('a reply handler failed:', fault),
     );
+  }
+
+  private bearerToken(options: RequestOptions): Promise<string | null> {
+    if (options.token !== undefined) return Promise.resolve(options.token);
+    return this.injector.get(BEARER_SOURCE).accessToken();
   }
 }
 

@@ -1,0 +1,72 @@
+import { Injectable, Injector, inject } from '@angular/core';
+import { environment } from '../environments/environment';
+import { DebugLog } from '../platform/debug-log/debug-log';
+import { Notices } from '../platform/notices/notices';
+import type { PushService } from '../platform/push/push.service';
+import type { PushNotificationRecord, PushOptions } from '../platform/push/push.types';
+import { LocalStore } from '../platform/store/local-store';
+import { LoginProvider } from '../providers/login/login.provider';
+
+/** How long the device vibrates when a notification arrives. */
+const NOTIFICATION_VIBRATION_MS = 2000;
+
+const PUSH_OPTIONS: PushOptions = {
+  android: { sound: true, vibrate: true },
+  ios: { alert: 'true', badge: true, sound: 'false' },
+  windows: {},
+  browser: { pushServiceURL: environment.pushServiceURL },
+};
+
+/**
+ * The shell's push registration: each run initialises the push facility again, shows the
+ * notifications it delivers, and sends the identifier it issues to the server.
+ */
+@Injectable({ providedIn: 'root' })
+export class PushRegistration {
+  private readonly injector = inject(Injector);
+  private readonly store = inject(LocalStore);
+  private readonly loginService = inject(LoginProvider);
+  private readonly notices = inject(Notices);
+  private readonly log = inject(DebugLog);
+
+  setUp(): void {
+    void this.pushFacility().then(
+      (push) => this.register(push),
+      (error: unknown) => this.log.error('push error', error),
+    );
+  }
+
+  private register(push: PushService): void {
+    const channel = push.init(structuredClone(PUSH_OPTIONS));
+    channel.on('notification', (record) => this.showNotification(record));
+    channel.on('registration', ({ registrationId }) => {
+      this.store
+        .set('TokenFCM', registrationId)
+        .catch((error: unknown) => this.log.error('TokenFCM not stored', error));
+      // Sent with the session's access token at that time; neither outcome shows anything.
+      this.loginService.sendPushtoken(registrationId).subscribe(
+        () => this.log.info('push identifier registered'),
+        (error) => this.log.warn('push identifier not registered', error),
+      );
+    });
+    channel.on('error', (error) => this.log.error('push error', error));
+  }
+
+  private showNotification(record: PushNotificationRecord): void {
+    void this.notices.alert({
+      message: `Received a notification${JSON.stringify(record)}`,
+      buttons: ['OK'],
+      backdropDismiss: false,
+    });
+    import('../platform/device/vibration').then(
+      ({ Vibration }) => void this.injector.get(Vibration).vibrate(NOTIFICATION_VIBRATION_MS),
+      (error: unknown) => this.log.warn('vibration not loaded', error),
+    );
+  }
+
+  /** Push is needed only once someone signs in: its code is loaded then, not with the shell. */
+  private async pushFacility(): Promise<PushService> {
+    const { PushService } = await import('../platform/push/push.service');
+    return this.injector.get(PushService);
+  }
+}

@@ -11,6 +11,7 @@ import {
   expect,
   expectScreen,
   field,
+  fillRegistration,
   latestActivationCode,
   menuEntry,
   newAccount,
@@ -23,7 +24,6 @@ import {
   toast,
   topAlert,
   visibleScreen,
-  type TestAccount,
 } from './helpers';
 import { runDataDir } from './support/settings';
 
@@ -51,21 +51,6 @@ async function fillLogin(page: Page, email: string, password: string): Promise<v
   await field(page, 'Email').fill(email);
   await field(page, 'Mot de passe').fill(password);
   await button(page, 'Login').click();
-}
-
-async function fillRegistration(page: Page, account: TestAccount): Promise<void> {
-  // The select's own button is drawn over by Ionic; the user taps the select.
-  await visibleScreen(page).locator('ion-select').click();
-  await page
-    .locator('ion-popover:not(.overlay-hidden)')
-    .getByRole('radio', { name: account.title, exact: true })
-    .click();
-  await field(page, 'Nom').fill(account.surname);
-  await field(page, 'Prenom').fill(account.name);
-  await field(page, 'Email').fill(account.email);
-  await field(page, 'Telephone').fill(account.phone);
-  await field(page, 'Mot de passe').fill(account.password);
-  await field(page, 'Repetez le Mot de passe').fill(account.password);
 }
 
 /** The operators' tool, against this run's database. */

@@ -103,6 +103,27 @@ export function button(page: Page, name: string | RegExp): Locator {
   return visibleScreen(page).getByRole('button', { name, exact: typeof name === 'string' });
 }
 
+/** The visible screen's back arrow (named "Retour"); Ionic shows it only on a screen opened on top of another. */
+export function backArrow(page: Page): Locator {
+  return button(page, 'Retour');
+}
+
+/** Fills the registration form with an account's details, as a user does. */
+export async function fillRegistration(page: Page, account: TestAccount): Promise<void> {
+  // The select's own button is drawn over by Ionic; the user taps the select.
+  await visibleScreen(page).locator('ion-select').click();
+  await page
+    .locator('ion-popover:not(.overlay-hidden)')
+    .getByRole('radio', { name: account.title, exact: true })
+    .click();
+  await field(page, 'Nom').fill(account.surname);
+  await field(page, 'Prenom').fill(account.name);
+  await field(page, 'Email').fill(account.email);
+  await field(page, 'Telephone').fill(account.phone);
+  await field(page, 'Mot de passe').fill(account.password);
+  await field(page, 'Repetez le Mot de passe').fill(account.password);
+}
+
 /** Runs axe on the page (WCAG 2 A and AA) and returns the violations, for specs that check accessibility. */
 export async function accessibilityViolations(page: Page, options: { exclude?: string[] } = {}) {
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']);

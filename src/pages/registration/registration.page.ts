@@ -1,7 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -15,6 +14,7 @@ import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { onEvent } from '../../platform/events/event-bus';
+import { BackButton } from '../../platform/navigation/back-button';
 import { Navigation } from '../../platform/navigation/navigation';
 import { LoginProvider } from '../../providers/login/login.provider';
 import { PASSWORD_MIN_LENGTH, RegistrationRecord, Title } from '../../providers/login/login.types';
@@ -31,7 +31,7 @@ const required = (validators = [Validators.required]) => new FormControl('', { n
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonBackButton,
+    BackButton,
     IonMenuButton,
     IonTitle,
     IonContent,

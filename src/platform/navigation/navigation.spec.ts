@@ -1,12 +1,15 @@
-import { Component } from '@angular/core';
+import { Component, ElementRef, inject, viewChild } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, RouteReuseStrategy, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { initialize } from '@ionic/core/components';
+import { ShellRouterOutlet } from '../../app/router-outlet';
 import { DebugLog } from '../debug-log/debug-log';
 import { fakeModal } from '../notices/testing';
+import { BackButton } from './back-button';
 import { NAV_PARAMS, Navigation, navParams, screenRoutes } from './navigation';
-import { SCREEN_REGISTRY, ScreenEntry } from './screens';
+import { SCREEN_REGISTRY, ScreenEntry, ScreenName } from './screens';
 
 let created = 0;
 
@@ -54,6 +57,131 @@ async function setup(start = '/home') {
   const shown = <T>() => harness.routeDebugElement?.componentInstance as T;
   return { nav, harness, shown, modals, router: TestBed.inject(Router), log: TestBed.inject(DebugLog) };
 }
+
+/** A screen with a back arrow in its header; `typed` stands for what the user entered there. */
+@Component({
+  selector: 'app-test-arrowed',
+  template: '<header><ion-back-button text="" aria-label="Retour"></ion-back-button></header>',
+  imports: [BackButton],
+})
+class Arrowed {
+  readonly params = navParams();
+  readonly element: HTMLElement = inject(ElementRef).nativeElement;
+  typed = '';
+  /** Between the end of Ionic's transition to this screen and the start of one away from it. */
+  entered = false;
+
+  ionViewDidEnter() {
+    this.entered = true;
+  }
+
+  ionViewWillLeave() {
+    this.entered = false;
+  }
+}
+
+/** The shell's own outlet: the arrow must work in it, where screens keep the one beneath them alive. */
+@Component({ selector: 'app-test-shell', template: '<ion-router-outlet />', imports: [ShellRouterOutlet] })
+class Shell {
+  readonly outlet = viewChild.required(ShellRouterOutlet);
+}
+
+const chain: ScreenName[] = ['FlightTicketPage', 'FlightResultsPage', 'FlightItineraryPage'];
+const arrowedScreens: ScreenEntry[] = [
+  { name: 'HomePage', segment: 'home', component: Arrowed },
+  ...chain.map((name) => ({ name, segment: name.toLowerCase(), component: Arrowed })),
+];
+
+async function shellSetup() {
+  // No transition animations: jsdom plays none, and the tests wait for the screens, not for them.
+  initialize({ animated: false });
+  TestBed.configureTestingModule({
+    providers: [
+      provideRouter(screenRoutes(arrowedScreens)),
+      { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+      { provide: SCREEN_REGISTRY, useValue: arrowedScreens },
+    ],
+  });
+  const fixture = TestBed.createComponent(Shell);
+  fixture.autoDetectChanges();
+  const outlet = fixture.componentInstance.outlet();
+  const nav = TestBed.inject(Navigation);
+  nav.attachOutlet(outlet);
+  const shown = () => outlet.component as unknown as Arrowed;
+  /** Waits until Ionic has shown the screen (its transition over) and says whether its arrow shows. */
+  const settledOn = async (screen: Arrowed) => {
+    await vi.waitFor(() => expect(shown() === screen && screen.entered).toBe(true));
+    return { arrow: screen.element.classList.contains('can-go-back') };
+  };
+  /** Presses the arrow of the shown screen, as the user does. */
+  const pressBack = () => shown().element.querySelector<HTMLElement>('ion-back-button')!.click();
+  /** The screens the outlet holds, bottom first. */
+  const held = () =>
+    Array.from((outlet as unknown as { nativeEl: HTMLElement }).nativeEl.querySelectorAll('app-test-arrowed'));
+  return { nav, shown, settledOn, pressBack, held };
+}
+
+describe("the back arrow, in the shell's outlet", () => {
+  it('leads each screen opened on top back to the same screen beneath, with its state and parameters', async () => {
+    const { nav, shown, settledOn, pressBack, held } = await shellSetup();
+    const search = { from: 'DLA', to: 'CDG' };
+    await nav.setRoot('FlightTicketPage', { search });
+    const form = shown();
+    form.typed = 'Douala - Paris';
+    expect(await settledOn(form)).toEqual({ arrow: false });
+    await nav.push('FlightResultsPage', { search });
+    const results = shown();
+    results.typed = 'offre 2';
+    expect(await settledOn(results)).toEqual({ arrow: true });
+    await nav.push('FlightItineraryPage', { offer: 2 });
+    const itinerary = shown();
+    expect(await settledOn(itinerary)).toEqual({ arrow: true });
+
+    pressBack();
+    expect(await settledOn(results)).toEqual({ arrow: true });
+    expect(results.typed).toBe('offre 2');
+    expect(nav.activeScreen()).toBe('FlightResultsPage');
+    expect(held()).not.toContain(itinerary.element); // the screen left is gone
+
+    pressBack();
+    // Back on the root: the same form, as it was left, and no arrow any more.
+    expect(await settledOn(form)).toEqual({ arrow: false });
+    expect(form.typed).toBe('Douala - Paris');
+    expect(form.params['search']).toBe(search);
+    expect(nav.activeScreen()).toBe('FlightTicketPage');
+    expect(held()).toEqual([form.element]);
+  });
+
+  it('on the root screen, pressing the arrow (hidden there) changes nothing', async () => {
+    const { nav, shown, settledOn, pressBack, held } = await shellSetup();
+    await nav.setRoot('FlightTicketPage');
+    const root = shown();
+    expect(await settledOn(root)).toEqual({ arrow: false });
+    pressBack();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await settledOn(root)).toEqual({ arrow: false });
+    expect(held()).toEqual([root.element]);
+    expect(nav.activeScreen()).toBe('FlightTicketPage');
+  });
+
+  it('after going back, opening on top again creates a new screen over the same one', async () => {
+    const { nav, shown, settledOn, pressBack } = await shellSetup();
+    await nav.setRoot('FlightTicketPage');
+    const form = shown();
+    await nav.push('FlightResultsPage', { search: 1 });
+    const first = shown();
+    await settledOn(first);
+    pressBack();
+    await settledOn(form);
+    await nav.push('FlightResultsPage', { search: 2 });
+    const second = shown();
+    expect(await settledOn(second)).toEqual({ arrow: true });
+    expect(second).not.toBe(first);
+    expect(second.params).toEqual({ search: 2 });
+    pressBack();
+    await settledOn(form);
+  });
+});
 
 describe('Navigation', () => {
   it('hands parameters over by reference: an edit in the screen on top shows beneath', async () => {

@@ -24,6 +24,18 @@ const promiseRules = {
   '@typescript-eslint/await-thenable': 'error',
 };
 
+// Imports the app must not use, each with its reason.
+const restrictedAppImports = [
+  {
+    name: '@ionic/angular',
+    message: 'Import each component from its own entry (@ionic/angular/ion-button): the root pulls every component in.',
+  },
+  {
+    name: '@ionic/angular/ion-back-button',
+    message: "Use BackButton from src/platform/navigation/back-button: Ionic's does not find the shell's outlet.",
+  },
+];
+
 module.exports = defineConfig(
   {
     ignores: [
@@ -62,6 +74,20 @@ module.exports = defineConfig(
         { type: 'element', prefix: ['app', 'page'], style: 'kebab-case' },
       ],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      'no-restricted-imports': ['error', { paths: restrictedAppImports }],
+    },
+  },
+  {
+    // Imports run one way: the platform layers know nothing of the API services above them.
+    files: ['src/platform/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: restrictedAppImports,
+          patterns: [{ group: ['**/providers/**'], message: 'platform/ sits below providers/.' }],
+        },
+      ],
     },
   },
   {

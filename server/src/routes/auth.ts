@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { HttpError } from '../errors.js';
 import { INVALID_TOKEN_ERROR, bearerToken, signInAs } from '../auth/require-user.js';
 import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
-import { randomToken } from '../auth/tokens.js';
+import { randomToken } from '../crypto.js';
 import { email, text } from '../schemas.js';
 import { findUserByEmail, findUserById, insertUser, normaliseEmail, userRecord } from '../repos/users.js';
 import {

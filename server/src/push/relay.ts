@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { RelayHub, type RelayClient, isChannelId, newChannelId } from './hub.js';
-import { heartbeat, openChannel, pendingFor, releaseChannel, removeMessages, resumeChannel, sweep } from './store.js';
+import { heartbeat, openChannel, pendingFor, releaseChannel, removeMessages, resumeChannel, sweep } from '../repos/push.js';
 
 export interface RelayOptions {
   pollMs?: number;

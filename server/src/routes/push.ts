@@ -3,7 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import { currentUser, requireUser } from '../auth/require-user.js';
 import { PushRelay } from '../push/relay.js';
-import { registerCode } from '../push/store.js';
+import { registerCode } from '../repos/push.js';
 
 const registerBody = {
   type: 'object',

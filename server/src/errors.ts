@@ -2,6 +2,7 @@
 // unexpected as a 500 whose text says nothing about the inside. The table below is every
 // answer of that kind: handlers and services name an entry, the one error handler sends it.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { htmlPage } from './html.js';
 
 export const CONTACT_LIMITS = { name: 200, telephone: 40, email: 254, message: 5000 } as const;
 
@@ -92,8 +93,11 @@ export const statusOf = (key: Refusal): number => ERRORS[key][0];
 
 declare module 'fastify' {
   interface FastifyContextConfig {
-    /** How the route words its refusals: `contact`, the contact screen's sentences; JSON `{ error }` otherwise. */
-    refusals?: 'contact';
+    /**
+     * How the route words its refusals: `contact`, the contact screen's sentences; `page`, an HTML
+     * page for a link opened in a browser; JSON `{ error }` otherwise.
+     */
+    refusals?: 'contact' | 'page';
   }
 }
 
@@ -136,6 +140,12 @@ export function sendError(err: FastifyError, request: FastifyRequest, reply: Fas
   if (form === 'contact' && status >= 400 && status < 500) {
     const answer = errorAnswer(contactRefusalOf(err));
     reply.code(answer.status).send({ error: answer.error });
+  } else if (form === 'page') {
+    const sentence =
+      status < 500
+        ? "Ce lien n'est pas complet : ouvrez le lien entier reçu par e-mail, ou entrez le code dans l'application."
+        : 'Le service ne répond pas pour le moment, veuillez réessayer plus tard.';
+    reply.code(status).type('text/html; charset=utf-8').send(htmlPage('Lien non valable', sentence));
   } else {
     reply.code(status).send({ error });
   }

@@ -2,9 +2,51 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { bearerToken, signInAs } from '../auth/require-user.js';
-import { refusal } from '../errors.js';
-import { ActivationBody, LoginBody, LogoutBody, RefreshQuery, RegisterBody } from '../schemas/auth.js';
-import { confirmAccount, register, renewAccessToken, resendActivation, signIn, signOut } from '../services/accounts.js';
+import { refusal, statusOf } from '../errors.js';
+import { htmlPage } from '../html.js';
+import {
+  ActivationBody,
+  ActivationLinkQuery,
+  LoginBody,
+  LogoutBody,
+  RefreshQuery,
+  RegisterBody,
+} from '../schemas/auth.js';
+import {
+  activateWithCode,
+  confirmAccount,
+  register,
+  renewAccessToken,
+  resendActivation,
+  signIn,
+  signOut,
+  type ActivationRefusal,
+} from '../services/accounts.js';
+import { normaliseEmail } from '../repos/users.js';
+
+/** What the activation link's page says, per outcome: its title and sentence, for the address. */
+const ACTIVATION_PAGES: Record<'activated' | ActivationRefusal, [string, (address: string) => string]> = {
+  activated: [
+    'Compte activé',
+    (a) =>
+      `Le compte ${a} est activé. Vous pouvez maintenant vous connecter dans l'application avec votre adresse e-mail et votre mot de passe.`,
+  ],
+  alreadyActivated: [
+    'Compte déjà activé',
+    (a) =>
+      `Le compte ${a} est déjà activé : ce lien a déjà servi. Connectez-vous dans l'application avec votre adresse e-mail et votre mot de passe.`,
+  ],
+  invalidCode: [
+    'Code non valable',
+    (a) =>
+      `Le code d'activation du compte ${a} est erroné, a expiré (il est valable 24 heures) ou a été remplacé par un code plus récent. Demandez un nouvel e-mail d'activation dans l'application (« Renvoyer Email »).`,
+  ],
+  tooManyCodes: [
+    "Trop d'essais",
+    (a) =>
+      `Trop de codes erronés ont été essayés pour le compte ${a}. Attendez 15 minutes, ou demandez un nouvel e-mail d'activation dans l'application.`,
+  ],
+};
 
 const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/auth/login', { schema: { body: LoginBody } }, async (request) => signIn(app, request.body, request.ip));
@@ -41,6 +83,24 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/auth/confirm', { schema: { body: ActivationBody } }, async (request) =>
     confirmAccount(app, request.body.username, request.body.activation_code),
+  );
+
+  // The link of the activation mail, opened in a browser: activates like /auth/confirm and
+  // answers a page. No HEAD route: a mail scanner's HEAD must not use up the code.
+  app.get(
+    '/auth/activate',
+    { schema: { querystring: ActivationLinkQuery }, config: { refusals: 'page' }, exposeHeadRoute: false },
+    async (request, reply) => {
+      const { username, code } = request.query;
+      const outcome = await activateWithCode(app, username, code);
+      const key = outcome.ok ? 'activated' : outcome.refusal;
+      const [title, sentence] = ACTIVATION_PAGES[key];
+      return reply
+        .code(outcome.ok ? 200 : statusOf(outcome.refusal))
+        .header('cache-control', 'no-store')
+        .type('text/html; charset=utf-8')
+        .send(htmlPage(title, sentence(normaliseEmail(username))));
+    },
   );
 
   app.post('/auth/resend', { schema: { body: ActivationBody } }, async (request) => {

@@ -2,10 +2,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { refusal } from '../errors.js';
+import { escapeMarkup as escapeXml } from '../html.js';
 import { findRentalCar } from '../repos/rental.js';
-
-const escapeXml = (s: string) =>
-  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
 
 const SIZES = { thumb: [240, 150], medium: [800, 500] } as const;
 

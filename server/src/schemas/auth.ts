@@ -21,3 +21,6 @@ export const RegisterBody = Type.Object({
 export type RegisterBody = Static<typeof RegisterBody>;
 
 export const ActivationBody = Type.Object({ activation_code: text(64), username: text(254) });
+
+/** The activation link of the mail. */
+export const ActivationLinkQuery = Type.Object({ username: text(254), code: text(64) });

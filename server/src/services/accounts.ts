@@ -49,17 +49,24 @@ async function issueSession(app: Pick<Deps, 'db' | 'settings' | 'tokens'>, userI
   return { access_token: await app.tokens.issue(userId), refresh_token: refresh };
 }
 
-async function sendActivationMail(app: Pick<Deps, 'sendMail'>, to: string, name: string, code: string) {
+/** The address of the page that activates the account with the code, for the mail. */
+export function activationLink(publicBaseUrl: string, address: string, code: string): string {
+  return `${publicBaseUrl}/v3/auth/activate?username=${encodeURIComponent(address)}&code=${encodeURIComponent(code)}`;
+}
+
+async function sendActivationMail(app: Pick<Deps, 'settings' | 'sendMail'>, to: string, name: string, code: string) {
+  const link = activationLink(app.settings.publicBaseUrl, to, code);
   await app.sendMail({
     to,
     kind: 'activation',
     subject: "Votre code d'activation",
     text:
       `Bonjour ${name},\n\n` +
-      `Votre compte a bien été créé. Votre code d'activation est : ${code}\n` +
-      `Il est valable 24 heures et ne peut servir qu'une fois.\n\n` +
+      `Votre compte a bien été créé. Pour l'activer, cliquez sur ce lien :\n${link}\n\n` +
+      `Ou entrez dans l'application votre code d'activation : ${code}\n` +
+      `Le lien et le code sont valables 24 heures et ne peuvent servir qu'une fois.\n\n` +
       `Si vous n'avez pas demandé ce compte, ignorez ce message.\n`,
-    data: { activation_code: code },
+    data: { activation_code: code, activation_link: link },
   });
 }
 
@@ -129,7 +136,7 @@ export type Activation = { ok: true; user: AccountRow } | { ok: false; refusal: 
 
 /**
  * Activates the account with its code: single use, within the code's lifetime, at most
- * CONFIRM_FAILURES wrong codes per account in 15 minutes.
+ * CONFIRM_FAILURES wrong codes per account in 15 minutes. Shared by the app and the mail's link.
  */
 export async function activateWithCode(app: Pick<Deps, 'db'>, username: string, code: string): Promise<Activation> {
   const now = Date.now();

@@ -1,16 +1,6 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  BACKENDS,
-  PARIS,
-  HOUR,
-  bearer,
-  buildApp,
-  localText,
-  rowCounts,
-  signedInUser,
-  tripBooking,
-} from './helpers.js';
+import { BACKENDS, PARIS, HOUR, bearer, buildApp, localText, rowCounts, signedInUser, tripBooking } from './helpers.js';
 import { fuzzCases, isRefusal } from './fuzz-cases.js';
 
 for (const backend of BACKENDS) {

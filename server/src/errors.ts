@@ -69,8 +69,6 @@ export class HttpError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
-    /** The table entry it was made from. */
-    readonly refusal?: Refusal,
   ) {
     super(message);
     this.name = 'HttpError';
@@ -86,7 +84,7 @@ export function errorAnswer<K extends Refusal>(key: K, ...args: TextArgs<K>): { 
 /** The refusal to throw (or to hand to a Fastify callback) for a table entry. */
 export function refusal<K extends Refusal>(key: K, ...args: TextArgs<K>): HttpError {
   const { status, error } = errorAnswer(key, ...args);
-  return new HttpError(status, error, key);
+  return new HttpError(status, error);
 }
 
 export const statusOf = (key: Refusal): number => ERRORS[key][0];

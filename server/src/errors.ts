@@ -139,11 +139,14 @@ export function sendError(err: FastifyError, request: FastifyRequest, reply: Fas
     const answer = errorAnswer(contactRefusalOf(err));
     reply.code(answer.status).send({ error: answer.error });
   } else if (form === 'page') {
-    const sentence =
+    const page =
       status < 500
-        ? "Ce lien n'est pas complet : ouvrez le lien entier reçu par e-mail, ou entrez le code dans l'application."
-        : 'Le service ne répond pas pour le moment, veuillez réessayer plus tard.';
-    reply.code(status).type('text/html; charset=utf-8').send(htmlPage('Lien non valable', sentence));
+        ? htmlPage(
+            'Lien non valable',
+            "Ce lien n'est pas complet : ouvrez le lien entier reçu par e-mail, ou entrez le code dans l'application.",
+          )
+        : htmlPage('Service indisponible', 'Le service ne répond pas pour le moment, veuillez réessayer plus tard.');
+    reply.code(status).type('text/html; charset=utf-8').send(page);
   } else {
     reply.code(status).send({ error });
   }

@@ -39,7 +39,7 @@ function raw(port: number, text: string) {
 
 async function main() {
   const proc = await import('../server/test/process.js');
-  const { fuzzCases, WRITTEN_TABLES: TABLES } = await import('../server/test/fuzz-cases.js');
+  const { fuzzCases, isRefusal, WRITTEN_TABLES: TABLES } = await import('../server/test/fuzz-cases.js');
   const require = createRequire(path.join(proc.serverDir, 'package.json'));
   const pg = require('pg') as typeof import('pg');
   const Database = require('better-sqlite3') as typeof import('better-sqlite3');
@@ -118,13 +118,7 @@ async function main() {
           continue;
         }
         statuses[r.status] = (statuses[r.status] ?? 0) + 1;
-        let error: unknown;
-        try {
-          error = JSON.parse(r.body).error;
-        } catch {
-          error = undefined;
-        }
-        if (r.status < 400 || r.status >= 500 || typeof error !== 'string')
+        if (!isRefusal(c.url, r.status, r.body))
           bad.push(`${c.method} ${c.url.slice(0, 50)} (${c.why}) -> ${r.status} ${r.body.slice(0, 80)}`);
       }
       const rawLines = await Promise.all([

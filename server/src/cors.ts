@@ -1,6 +1,7 @@
 // Cross-origin access for the app's own origins. Every request passes through `setHeaders`, so
 // the common case (a GET or POST from a known origin, or from no origin at all) is two header writes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { errorAnswer } from './errors.js';
 
 const ALLOW_METHODS = 'GET, POST, OPTIONS';
 const ALLOW_HEADERS = 'Authorization, Content-Type';
@@ -24,10 +25,11 @@ export function installCors(app: FastifyInstance, origins: readonly string[]): C
   app.options('*', (request, reply) => {
     const { origin } = request.headers;
     if (origin === undefined || request.headers['access-control-request-method'] === undefined) {
-      reply.code(400).send({
-        error:
-          'INVALID_REQUEST: OPTIONS is only answered to CORS preflights (Origin and Access-Control-Request-Method)',
-      });
+      const { status, error } = errorAnswer(
+        'invalidRequest',
+        'OPTIONS is only answered to CORS preflights (Origin and Access-Control-Request-Method)',
+      );
+      reply.code(status).send({ error });
       return;
     }
     // A foreign origin gets an answer without any permission.

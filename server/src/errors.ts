@@ -1,6 +1,69 @@
 // Every refusal leaves the server as `{ "error": "..." }` with a 4xx status; anything
-// unexpected as a 500 whose text says nothing about the inside.
+// unexpected as a 500 whose text says nothing about the inside. The table below is every
+// answer of that kind: handlers and services name an entry, the one error handler sends it.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { htmlPage } from './html.js';
+
+export const CONTACT_LIMITS = { name: 200, telephone: 40, email: 254, message: 5000 } as const;
+
+// The contact screen shows a refusal as its error text ("400 - Bad Request " + error) from
+// position 21 up to, not including, the last two characters: that is error.slice(3, -2). So each
+// refusal of /contact_us is a two-character code and a blank, a French sentence for the visitor,
+// and a line end, and the screen shows the sentence alone. All of them are 400s, since another
+// status text would move the slice.
+const contact = (code: string, sentence: string) => `${code} ${sentence}\r\n`;
+
+const ERRORS = {
+  invalidRequest: [400, (detail: string) => `INVALID_REQUEST: ${detail}`],
+  invalidDate: [400, 'INVALID_DATE: the date must be a real day and time, YYYY-MM-DDTHH:mm:ss'],
+  dateOutOfRange: [400, 'DATE_OUT_OF_RANGE: the pickup must be between 30 minutes and 3 months ahead'],
+  invalidService: [400, (service: number) => `INVALID_SERVICE: service ${service} cannot be booked here`],
+  noSuchService: [400, (service: number) => `NO_SUCH_SERVICE: service ${service} does not exist`],
+  noSuchCity: [400, (city: number) => `NO_SUCH_CITY: city ${city} is not served`],
+  noSuchTier: [400, (comfort: number) => `NO_SUCH_TIER: comfort ${comfort} is not offered in this city`],
+  missingDestination: [400, "MISSING_DESTINATION: body must have required property 'to'"],
+  tripMinutes: [400, 'INVALID_DURATION: minutes must be 0 to 1440'],
+  tripDistance: [400, 'INVALID_DISTANCE: kilometres must be 0 to 2000'],
+  hireHours: [400, 'INVALID_DURATION: hours must be 1 to 12'],
+  rentalRange: [400, 'INVALID_DURATION: days and hours must be 0 to 12'],
+  rentalEmpty: [400, 'INVALID_DURATION: a rental lasts at least one hour or one day'],
+  notHiredByTheHour: [400, 'NOT_HIRED_BY_THE_HOUR: this car is rented by the day only'],
+  invalidRefreshToken: [400, 'INVALID_REFRESH_TOKEN: sign in again'],
+  alreadyActivated: [400, 'ALREADY_ACTIVATED: this account is already active, sign in'],
+  invalidCode: [400, 'INVALID_CODE: the activation code is wrong or has expired'],
+  tokenRequired: [401, 'UNAUTHORIZED: a bearer access token is required'],
+  tokenInvalid: [401, 'UNAUTHORIZED: the access token is invalid or has expired'],
+  accountGone: [401, 'UNAUTHORIZED: the account of this token no longer exists'],
+  badCredentials: [401, 'INVALID_CREDENTIALS: wrong e-mail address or password'],
+  // The app reads characters 42 to 59 of "403 - Forbidden <error>" to recognise this case.
+  notActivated: [403, 'Account is not activated: USER_NOT_ACTIVATED'],
+  noSuchRide: [404, 'NOT_FOUND: no such ride'],
+  noSuchCityHere: [404, 'NOT_FOUND: no such city'],
+  noSuchRentalCar: [404, 'NOT_FOUND: no such rental car'],
+  noSuchPicture: [404, 'NOT_FOUND: no such picture'],
+  noSuchRoute: [404, (method: string, path: string) => `NOT_FOUND: no resource at ${method} ${path}`],
+  emailTaken: [409, 'EMAIL_TAKEN: an account with this e-mail address already exists'],
+  ridePast: [409, 'RIDE_NOT_CHANGEABLE: this ride is already past'],
+  rideNotChangeable: [409, 'RIDE_NOT_CHANGEABLE: this ride is cancelled or already past'],
+  tooManyLogins: [429, 'TOO_MANY_ATTEMPTS: too many failed sign-ins, wait a minute and retry'],
+  tooManyCodes: [429, 'TOO_MANY_ATTEMPTS: too many wrong codes, wait 15 minutes or ask for a new code'],
+  tooManyMails: [429, 'TOO_MANY_ATTEMPTS: too many activation mails, wait an hour'],
+  contactEmpty: [400, contact('C1', "Le message est vide : écrivez votre message avant de l'envoyer.")],
+  contactTooLong: [400, contact('C2', `Le message est trop long : ${CONTACT_LIMITS.message} caractères au plus.`)],
+  contactName: [400, contact('C3', `Le nom est trop long : ${CONTACT_LIMITS.name} caractères au plus.`)],
+  contactTelephone: [
+    400,
+    contact('C4', `Le numéro de téléphone est trop long : ${CONTACT_LIMITS.telephone} caractères au plus.`),
+  ],
+  contactEmail: [400, contact('C5', `L'adresse e-mail est trop longue : ${CONTACT_LIMITS.email} caractères au plus.`)],
+  contactUnreadable: [400, contact('C6', "Le formulaire n'a pas pu être lu, veuillez réessayer.")],
+  internal: [500, 'INTERNAL_ERROR: the request could not be completed, please retry later'],
+  databaseDown: [503, 'UNAVAILABLE: the database does not answer'],
+  serverClosing: [503, 'SERVER_CLOSING: retry on another server'],
+} as const satisfies Record<string, readonly [number, string | ((...args: never[]) => string)]>;
+
+export type Refusal = keyof typeof ERRORS;
+type TextArgs<K extends Refusal> = (typeof ERRORS)[K][1] extends (...args: infer A) => string ? A : [];
 
 export class HttpError extends Error {
   constructor(
@@ -12,32 +75,88 @@ export class HttpError extends Error {
   }
 }
 
-export const badRequest = (message: string) => new HttpError(400, message);
-export const notFound = (message: string) => new HttpError(404, message);
+/** The status and `error` text of a table entry. */
+export function errorAnswer<K extends Refusal>(key: K, ...args: TextArgs<K>): { status: number; error: string } {
+  const [status, text] = ERRORS[key];
+  return { status, error: typeof text === 'string' ? text : (text as (...a: unknown[]) => string)(...args) };
+}
+
+/** The refusal to throw (or to hand to a Fastify callback) for a table entry. */
+export function refusal<K extends Refusal>(key: K, ...args: TextArgs<K>): HttpError {
+  const { status, error } = errorAnswer(key, ...args);
+  return new HttpError(status, error);
+}
+
+export const statusOf = (key: Refusal): number => ERRORS[key][0];
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /**
+     * How the route words its refusals: `contact`, the contact screen's sentences; `page`, an HTML
+     * page for a link opened in a browser; JSON `{ error }` otherwise.
+     */
+    refusals?: 'contact' | 'page';
+  }
+}
+
+/** The contact screen's sentence for a refusal of /contact_us. */
+function contactRefusalOf(err: FastifyError): Refusal {
+  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'contactTooLong';
+  const v = err.validation?.[0];
+  if (!v) return 'contactUnreadable';
+  const member = v.keyword === 'required' ? String(v.params.missingProperty) : v.instancePath.slice(1);
+  if (member === 'message') return v.keyword === 'maxLength' ? 'contactTooLong' : 'contactEmpty';
+  const tooLong: Record<string, Refusal> = {
+    name: 'contactName',
+    telephone: 'contactTelephone',
+    email: 'contactEmail',
+  };
+  return (v.keyword === 'maxLength' && tooLong[member]) || 'contactUnreadable';
+}
+
+/** The status and JSON `error` of any error. */
+function answerOf(err: FastifyError, request: FastifyRequest): { status: number; error: string } {
+  if (err.validation) {
+    const where = err.validationContext ?? 'request';
+    return errorAnswer(
+      'invalidRequest',
+      `${where}${err.message.startsWith(where) ? err.message.slice(where.length) : ' ' + err.message}`,
+    );
+  }
+  if (err instanceof HttpError) return { status: err.statusCode, error: err.message };
+  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+  // Fastify's own 4xx messages (bad JSON, body too large, wrong media type) are safe to show.
+  if (status >= 400 && status < 500) return { status, error: errorAnswer('invalidRequest', err.message).error };
+  request.log.error({ err }, 'request failed');
+  return errorAnswer('internal');
+}
 
 /** The one answer to an error: its 4xx with `{ error }`, or a 500 that says nothing of the inside. */
 export function sendError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
-  if (err.validation) {
-    const where = err.validationContext ?? 'request';
-    reply.code(400).send({
-      error: `INVALID_REQUEST: ${where}${err.message.startsWith(where) ? err.message.slice(where.length) : ' ' + err.message}`,
-    });
-    return;
+  const { status, error } = answerOf(err, request);
+  const form = request.routeOptions.config?.refusals;
+  if (form === 'contact' && status >= 400 && status < 500) {
+    const answer = errorAnswer(contactRefusalOf(err));
+    reply.code(answer.status).send({ error: answer.error });
+  } else if (form === 'page') {
+    const page =
+      status < 500
+        ? htmlPage(
+            'Lien non valable',
+            "Ce lien n'est pas complet : ouvrez le lien entier reçu par e-mail, ou entrez le code dans l'application.",
+          )
+        : htmlPage('Service indisponible', 'Le service ne répond pas pour le moment, veuillez réessayer plus tard.');
+    reply.code(status).type('text/html; charset=utf-8').send(page);
+  } else {
+    reply.code(status).send({ error });
   }
-  const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-  if (status >= 400 && status < 500) {
-    // Fastify's own 4xx messages (bad JSON, body too large, wrong media type) are safe to show.
-    reply.code(status).send({ error: err instanceof HttpError ? err.message : `INVALID_REQUEST: ${err.message}` });
-    return;
-  }
-  request.log.error({ err }, 'request failed');
-  reply.code(500).send({ error: 'INTERNAL_ERROR: the request could not be completed, please retry later' });
 }
 
 export function installErrorHandlers(app: FastifyInstance): void {
   app.setErrorHandler(sendError);
 
   app.setNotFoundHandler((request, reply) => {
-    reply.code(404).send({ error: `NOT_FOUND: no resource at ${request.method} ${request.url.split('?')[0]}` });
+    const { status, error } = errorAnswer('noSuchRoute', request.method, request.url.split('?')[0]!);
+    reply.code(status).send({ error });
   });
 }

@@ -2,7 +2,7 @@
 // is refused once for every route, before any of it reaches a query: JSON bodies (where NUL can
 // only arrive as the escape \u0000), and the path and query (%00, checked by app.ts's hook).
 import type { FastifyInstance } from 'fastify';
-import { badRequest, type HttpError } from './errors.js';
+import { refusal, type HttpError } from './errors.js';
 
 const NUL = '\u0000';
 
@@ -41,7 +41,7 @@ export function refuseNulInBodies(app: FastifyInstance): void {
     void parseJson(request, body, (err, value) => {
       // Only a text holding the escape can hold a NUL; the walk tells it from an escaped backslash.
       const where = err || !body.includes('\\u0000') ? undefined : nulPath(value);
-      if (where !== undefined) done(badRequest(`INVALID_REQUEST: ${where} must not contain a NUL character`));
+      if (where !== undefined) done(refusal('invalidRequest', `${where} must not contain a NUL character`));
       else done(err, value);
     });
   });
@@ -53,6 +53,6 @@ export function refuseNulInBodies(app: FastifyInstance): void {
  */
 export function nulInAddress(url: string): HttpError | undefined {
   return url.includes('%00')
-    ? badRequest('INVALID_REQUEST: the address must not contain a NUL character (%00)')
+    ? refusal('invalidRequest', 'the address must not contain a NUL character (%00)')
     : undefined;
 }

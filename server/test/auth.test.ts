@@ -9,6 +9,8 @@ const register = (t: TestApp, payload: Record<string, unknown>) =>
   t.app.inject({ method: 'POST', url: '/v3/auth/register', payload });
 const login = (t: TestApp, username: string, password: string, remoteAddress = '127.0.0.1') =>
   t.app.inject({ method: 'POST', url: '/v3/auth/login', payload: { username, password }, remoteAddress });
+const confirm = (t: TestApp, activation_code: string, username: string) =>
+  t.app.inject({ method: 'POST', url: '/v3/auth/confirm', payload: { activation_code, username } });
 const newAccount = (email: string) => ({
   title: 'Mme',
   name: 'Awa',
@@ -161,6 +163,107 @@ for (const backend of BACKENDS) {
         payload: { activation_code: code, username: 'e@example.com' },
       });
       assert.equal(right.statusCode, 429, 'after ten wrong codes even the right one waits');
+    });
+  });
+
+  describe(`[${backend.name}] GET /v3/auth/activate (the mail's link)`, () => {
+    /** The link of the newest activation mail to the address, and its path on this server. */
+    const mailedLink = (t: TestApp, address: string) => {
+      const mail = readOutbox(outbox(t))
+        .filter((m) => m.kind === 'activation' && m.to === address)
+        .at(-1)!;
+      const link = /https:\/\/api\.test\/v3\/auth\/activate\?\S+/.exec(mail.text)?.[0];
+      assert.ok(link, 'the mail holds a link to the server');
+      assert.equal(mail.data?.activation_link, link);
+      return { link, path: link.slice('https://api.test'.length), code: String(mail.data?.activation_code) };
+    };
+    const open = (t: TestApp, url: string, method: 'GET' | 'HEAD' = 'GET') => t.app.inject({ method, url });
+    const isPage = (res: { headers: Record<string, unknown>; body: string }) => {
+      assert.match(String(res.headers['content-type']), /^text\/html; charset=utf-8/);
+      assert.match(res.body, /^<!doctype html>\n<html lang="fr">/);
+    };
+
+    test('the link activates the account once, like the code; a second visit is refused', async (t) => {
+      const ta = await buildApp(t, backend);
+      await register(ta, newAccount('Link@Example.com'));
+      const { link, path: url, code } = mailedLink(ta, 'link@example.com');
+      assert.equal(new URL(link).searchParams.get('username'), 'link@example.com');
+      assert.equal(new URL(link).searchParams.get('code'), code);
+      assert.equal((await login(ta, 'link@example.com', 'long-enough')).statusCode, 403);
+
+      const first = await open(ta, url);
+      assert.equal(first.statusCode, 200);
+      isPage(first);
+      assert.match(first.body, /<h1>Compte activé<\/h1>/);
+      assert.equal(first.headers['cache-control'], 'no-store');
+      assert.equal((await login(ta, 'link@example.com', 'long-enough')).statusCode, 200);
+      assert.ok(!ta.logs().includes(code), 'the logged address of the link masks the code');
+
+      const second = await open(ta, url);
+      assert.equal(second.statusCode, 400);
+      isPage(second);
+      assert.match(second.body, /déjà activé/);
+      const app = await confirm(ta, code, 'link@example.com');
+      assert.equal(app.statusCode, 400, 'the code the link used is spent for the app too');
+    });
+
+    test('refusals are French pages with a 4xx, and the account stays inactive', async (t) => {
+      const ta = await buildApp(t, backend);
+      await register(ta, newAccount('wrong@example.com'));
+      const { code } = mailedLink(ta, 'wrong@example.com');
+      const wrong = code === '11111111' ? '22222222' : '11111111';
+      const cases: [string, string, number, RegExp][] = [
+        ['a wrong code', `username=wrong%40example.com&code=${wrong}`, 400, /Code non valable.*erroné, a expiré/s],
+        ['an unknown account', `username=nobody%40example.com&code=${code}`, 400, /Code non valable/],
+        ['no code', 'username=wrong%40example.com', 400, /Lien non valable.*pas complet/s],
+        ['a code given twice', `username=wrong%40example.com&code=${code}&code=${code}`, 400, /Lien non valable/],
+        ['an address of 300 characters', `username=${'a'.repeat(300)}&code=${code}`, 400, /Lien non valable/],
+      ];
+      for (const [why, query, status, text] of cases) {
+        const res = await open(ta, `/v3/auth/activate?${query}`);
+        assert.equal(res.statusCode, status, why);
+        isPage(res);
+        assert.match(res.body, text, why);
+      }
+      // A mail scanner's HEAD request must not spend the code.
+      assert.equal((await open(ta, mailedLink(ta, 'wrong@example.com').path, 'HEAD')).statusCode, 404);
+      assert.equal((await login(ta, 'wrong@example.com', 'long-enough')).statusCode, 403);
+    });
+
+    test('an expired code is refused', async (t) => {
+      const ta = await buildApp(t, backend);
+      await register(ta, newAccount('late@example.com'));
+      const { path: url } = mailedLink(ta, 'late@example.com');
+      await ta.app.db
+        .updateTable('activation_code')
+        .set({ expires_at: Date.now() - 1 })
+        .execute();
+      const res = await open(ta, url);
+      assert.equal(res.statusCode, 400);
+      assert.match(res.body, /a expiré/);
+    });
+
+    test('what the visitor typed is escaped in the page', async (t) => {
+      const ta = await buildApp(t, backend);
+      const res = await open(ta, `/v3/auth/activate?username=${encodeURIComponent('<b onclick="x">&\'@x.y')}&code=1`);
+      assert.equal(res.statusCode, 400);
+      assert.ok(!res.body.includes('<b onclick'), res.body);
+      assert.ok(res.body.includes('&lt;b onclick=&quot;x&quot;&gt;&amp;&#39;@x.y'), res.body);
+    });
+
+    test('wrong codes through the link and through the app share one limit', async (t) => {
+      const ta = await buildApp(t, backend);
+      await register(ta, newAccount('many@example.com'));
+      const { path: url, code } = mailedLink(ta, 'many@example.com');
+      const wrong = code === '11111111' ? '22222222' : '11111111';
+      for (let i = 0; i < 5; i++) {
+        await confirm(ta, wrong, 'many@example.com');
+        await open(ta, `/v3/auth/activate?username=many%40example.com&code=${wrong}`);
+      }
+      const res = await open(ta, url);
+      assert.equal(res.statusCode, 429);
+      isPage(res);
+      assert.match(res.body, /Trop d&#39;essais/);
     });
   });
 

@@ -23,6 +23,20 @@ export interface FuzzRequest {
   why: string;
 }
 
+/**
+ * Whether an answer is a proper refusal: a 4xx with a JSON `error`, or, for the activation link
+ * of the mail (opened in a browser, not by the app), a 4xx HTML page.
+ */
+export function isRefusal(url: string, status: number, body: string): boolean {
+  if (status < 400 || status >= 500) return false;
+  if (url.startsWith('/v3/auth/activate') && body.startsWith('<!doctype html>')) return true;
+  try {
+    return typeof (JSON.parse(body) as { error?: unknown }).error === 'string';
+  } catch {
+    return false;
+  }
+}
+
 /** A small seeded generator, so a failing case can be replayed. */
 export function prng(seed: number) {
   let s = seed >>> 0;
@@ -265,6 +279,11 @@ const ODD_PATHS = [
   '/v3/auth/refresh?refresh_token=not-a-token',
   '/v3/auth/refresh?refresh_token=%00',
   '/v3/auth/refresh?refresh_token=abc%00def&x=%00',
+  '/v3/auth/activate',
+  '/v3/auth/activate?username=a%40example.com',
+  '/v3/auth/activate?username=a%40example.com&code=12345678&code=1',
+  '/v3/auth/activate?username=a%40example.com&code=%00',
+  `/v3/auth/activate?username=a%40example.com&code=${'1'.repeat(65)}`,
   '/v3/static/comfort/%00.svg',
   '/v3/static/cars/1/%001-thumb.svg',
   '/v4/cities',

@@ -1,34 +1,17 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import {
-  BACKENDS,
-  PARIS,
-  HOUR,
-  bearer,
-  buildApp,
-  json,
-  localText,
-  rowCounts,
-  signedInUser,
-  tripBooking,
-} from './helpers.js';
-import { fuzzCases } from './fuzz-cases.js';
+import { BACKENDS, PARIS, HOUR, bearer, buildApp, localText, rowCounts, signedInUser, tripBooking } from './helpers.js';
+import { fuzzCases, isRefusal } from './fuzz-cases.js';
 
 for (const backend of BACKENDS) {
-  test(`[${backend.name}] 1200 malformed requests across every endpoint: each refused with a 4xx and a JSON error, nothing written`, async (t) => {
+  test(`[${backend.name}] 1200 malformed requests across every endpoint: each refused with a 4xx and a JSON error (a page for the mail's link), nothing written`, async (t) => {
     const ta = await buildApp(t, backend);
     const u = await signedInUser(ta);
     const before = await rowCounts(ta.app.db);
     const failures: string[] = [];
     for (const c of fuzzCases(1200, u.access, 7)) {
       const res = await ta.app.inject({ method: c.method as 'GET', url: c.url, headers: c.headers, payload: c.body });
-      let error: unknown;
-      try {
-        error = json(res).error;
-      } catch {
-        error = undefined;
-      }
-      if (res.statusCode < 400 || res.statusCode >= 500 || typeof error !== 'string') {
+      if (!isRefusal(c.url, res.statusCode, res.body)) {
         failures.push(`${c.method} ${c.url.slice(0, 60)} (${c.why}) -> ${res.statusCode} ${res.body.slice(0, 120)}`);
       }
     }

@@ -10,7 +10,7 @@ import {
   releaseChannel,
   sendToAccount,
   sweep,
-} from '../src/push/store.js';
+} from '../src/repos/push.js';
 import { BACKENDS, appErrorText, bearer, buildApp, json, signedInUser } from './helpers.js';
 
 const FCM_TOKEN = 'fcm-dGVzdDpBUEE5MWJIUG9vbGVk_token-of-a-phone';

@@ -1,7 +1,7 @@
 // Bearer authentication for the routes that need a signed-in customer. Use it as the route's
 // onRequest hook (so a refused token is answered before the body is looked at), or preHandler.
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.js';
+import { refusal } from '../errors.js';
 import { findUserById, type AccountRow } from '../repos/users.js';
 
 export type AuthUser = AccountRow;
@@ -17,15 +17,13 @@ declare module 'fastify' {
 export function bearerToken(request: FastifyRequest): string {
   const header = request.headers.authorization;
   const m = header === undefined ? null : /^Bearer +(\S+) *$/i.exec(header);
-  if (!m) throw new HttpError(401, 'UNAUTHORIZED: a bearer access token is required');
+  if (!m) throw refusal('tokenRequired');
   return m[1]!;
 }
 
-export const INVALID_TOKEN_ERROR = 'UNAUTHORIZED: the access token is invalid or has expired';
-
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
   const userId = await request.server.tokens.verify(bearerToken(request));
-  if (userId === undefined) throw new HttpError(401, INVALID_TOKEN_ERROR);
+  if (userId === undefined) throw refusal('tokenInvalid');
   await signInAs(request, userId);
 }
 
@@ -33,12 +31,12 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
 export async function signInAs(request: FastifyRequest, userId: number): Promise<void> {
   const user = await findUserById(request.server.db, userId);
   // The account may have been removed since the token was issued.
-  if (!user || !user.active) throw new HttpError(401, 'UNAUTHORIZED: the account of this token no longer exists');
+  if (!user || !user.active) throw refusal('accountGone');
   request.user = user;
 }
 
 /** The signed-in customer inside a handler behind requireUser. */
 export function currentUser(request: FastifyRequest): AuthUser {
-  if (!request.user) throw new HttpError(401, 'UNAUTHORIZED: a bearer access token is required');
+  if (!request.user) throw refusal('tokenRequired');
   return request.user;
 }

@@ -1,17 +1,10 @@
 // Access tokens: HS256 JWTs, short-lived. Refresh tokens: random opaque texts, stored only as
 // their SHA-256 so a copy of the database cannot be used to sign in.
-import { createHash, randomBytes, webcrypto } from 'node:crypto';
+import { webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-
-export function sha256(text: string): string {
-  return createHash('sha256').update(text).digest('base64url');
-}
-
-export function randomToken(bytes = 32): string {
-  return randomBytes(bytes).toString('base64url');
-}
+import { randomToken } from '../crypto.js';
 
 /** The signing secret: from the setting, else from the data folder, created at first start. */
 export function loadTokenSecret(setting: string | undefined, dataDir: string): string {

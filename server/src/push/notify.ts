@@ -2,7 +2,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Db } from '../db/index.js';
 import { findUserByEmail, normaliseEmail } from '../repos/users.js';
-import { type Notification, type SendOutcome, remainingMessages, sendToAccount } from './store.js';
+import { type Notification, type SendOutcome, remainingMessages, sendToAccount } from '../repos/push.js';
 
 export interface NotifyResult extends SendOutcome {
   /** Queued notifications that a server had handed to its stream when the wait ended. */

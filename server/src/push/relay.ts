@@ -4,8 +4,17 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
+import { refusal } from '../errors.js';
 import { RelayHub, type RelayClient, isChannelId, newChannelId } from './hub.js';
-import { heartbeat, openChannel, pendingFor, releaseChannel, removeMessages, resumeChannel, sweep } from './store.js';
+import {
+  heartbeat,
+  openChannel,
+  pendingFor,
+  releaseChannel,
+  removeMessages,
+  resumeChannel,
+  sweep,
+} from '../repos/push.js';
 
 export interface RelayOptions {
   pollMs?: number;
@@ -46,8 +55,7 @@ export class PushRelay {
   /** Serves GET /push/stream: announces the channel id, then its notifications. */
   async open(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     if (this.closed) {
-      reply.code(503).send({ error: 'SERVER_CLOSING: retry on another server' });
-      return;
+      throw refusal('serverClosing');
     }
     // A HEAD request (Fastify answers one for every GET route) gets the headers, not a channel.
     if (request.method === 'HEAD') {
@@ -66,8 +74,7 @@ export class PushRelay {
     if (this.closed || request.raw.destroyed) {
       // Closed while the channel was being set up: the browser will come back for it.
       await releaseChannel(this.db, channel, this.serverId, this.now()).catch(() => {});
-      reply.code(503).send({ error: 'SERVER_CLOSING: retry on another server' });
-      return;
+      throw refusal('serverClosing');
     }
 
     reply.hijack();

@@ -1,6 +1,6 @@
 // Activation codes, refresh tokens and counted failures. Codes and tokens are kept only as hashes.
 import type { Db } from '../db/index.js';
-import { sha256 } from '../auth/tokens.js';
+import { sha256 } from '../crypto.js';
 
 export async function storeActivationCode(db: Db, userId: number, code: string, now: number, lifetimeMs: number) {
   // A new code replaces every earlier one.

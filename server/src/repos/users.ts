@@ -95,6 +95,15 @@ export async function insertUser(db: Db, a: NewAccount, now: number): Promise<nu
   return row.id;
 }
 
+export async function activateUser(db: Db, id: number): Promise<void> {
+  await db.updateTable('app_user').set({ active: 1 }).where('id', '=', id).execute();
+}
+
+/** Removes an account that was never activated (its address is being registered anew). */
+export async function deleteUnactivatedUser(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('app_user').where('id', '=', id).where('active', '=', 0).execute();
+}
+
 export async function updateProfile(
   db: Db,
   id: number,

@@ -1,60 +1,12 @@
 // Cities, comfort tiers, the customer's profile and the contact form.
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireUser, currentUser } from '../auth/require-user.js';
-import { HttpError, sendError } from '../errors.js';
-import { text } from '../schemas.js';
+import { refusal } from '../errors.js';
+import { ContactBody, ProfileBody } from '../schemas/info.js';
 import { updateProfile, userRecord } from '../repos/users.js';
-import { mailContactMessage, retryUnmailedContactMessages } from '../services/contact-mail.js';
+import { receiveContactMessage, retryUnmailedContactMessages } from '../services/contact-mail.js';
 
-interface ProfileBody {
-  name: string;
-  surname: string;
-  title: string;
-  telephone: string;
-}
-interface ContactBody {
-  name: string;
-  telephone: string;
-  email: string;
-  message: string;
-}
-
-export const CONTACT_LIMITS = { name: 200, telephone: 40, email: 254, message: 5000 } as const;
-
-// The contact screen shows a refusal as its error text ("400 - Bad Request " + error) from
-// position 21 up to, not including, the last two characters: that is error.slice(3, -2). So each
-// refusal of /contact_us is a two-character code and a blank, a French sentence for the visitor,
-// and a line end, and the screen shows the sentence alone. All of them are 400s, since another
-// status text would move the slice.
-const CONTACT_REFUSALS = {
-  C1: "Le message est vide : écrivez votre message avant de l'envoyer.",
-  C2: `Le message est trop long : ${CONTACT_LIMITS.message} caractères au plus.`,
-  C3: `Le nom est trop long : ${CONTACT_LIMITS.name} caractères au plus.`,
-  C4: `Le numéro de téléphone est trop long : ${CONTACT_LIMITS.telephone} caractères au plus.`,
-  C5: `L'adresse e-mail est trop longue : ${CONTACT_LIMITS.email} caractères au plus.`,
-  C6: "Le formulaire n'a pas pu être lu, veuillez réessayer.",
-} as const;
-type ContactRefusal = keyof typeof CONTACT_REFUSALS;
-
-export const contactRefusal = (code: ContactRefusal) => `${code} ${CONTACT_REFUSALS[code]}\r\n`;
-
-function contactRefusalOf(err: FastifyError): ContactRefusal {
-  if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return 'C2';
-  const v = err.validation?.[0];
-  if (!v) return 'C6';
-  const member = v.keyword === 'required' ? String(v.params.missingProperty) : v.instancePath.slice(1);
-  if (member === 'message') return v.keyword === 'maxLength' ? 'C2' : 'C1';
-  const tooLong: Record<string, ContactRefusal> = { name: 'C3', telephone: 'C4', email: 'C5' };
-  return (v.keyword === 'maxLength' && tooLong[member]) || 'C6';
-}
-
-function contactErrorHandler(err: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  const status = err.validation ? 400 : typeof err.statusCode === 'number' ? err.statusCode : 500;
-  if (status < 400 || status >= 500) return sendError(err, request, reply);
-  reply.code(400).send({ error: contactRefusal(contactRefusalOf(err)) });
-}
-
-export default async function infoRoutes(app: FastifyInstance) {
+const infoRoutes: FastifyPluginAsyncTypebox = async (app) => {
   let citiesReply: { at: number; body: string } | undefined;
 
   function citiesBody(snapshot: Awaited<ReturnType<typeof app.reference.get>>): string {
@@ -91,75 +43,24 @@ export default async function infoRoutes(app: FastifyInstance) {
 
   app.get('/user/me', { onRequest: requireUser }, async (request) => ({ value: userRecord(currentUser(request)) }));
 
-  app.post<{ Body: ProfileBody }>(
-    '/user/update/profile',
-    {
-      onRequest: requireUser,
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'surname', 'telephone'],
-          properties: { name: text(100, 1), surname: text(100, 1), title: text(8), telephone: text(40, 1) },
-        },
-      },
-    },
-    async (request) => {
-      const b = request.body;
-      const title = ['M', 'Mme', 'Mlle'].includes(b.title) ? b.title : 'M';
-      const user = await updateProfile(app.db, currentUser(request).id, {
-        name: b.name.trim(),
-        surname: b.surname.trim(),
-        title,
-        phone: b.telephone.trim(),
-      });
-      if (!user) throw new HttpError(401, 'UNAUTHORIZED: the account of this token no longer exists');
-      return { value: userRecord(user) };
-    },
-  );
+  app.post('/user/update/profile', { onRequest: requireUser, schema: { body: ProfileBody } }, async (request) => {
+    const b = request.body;
+    const user = await updateProfile(app.db, currentUser(request).id, {
+      name: b.name.trim(),
+      surname: b.surname.trim(),
+      title: b.title === 'Mme' || b.title === 'Mlle' ? b.title : 'M',
+      phone: b.telephone.trim(),
+    });
+    if (!user) throw refusal('accountGone');
+    return { value: userRecord(user) };
+  });
 
-  app.post<{ Body: ContactBody }>(
+  app.post(
     '/contact_us',
-    {
-      // Only the message must say something: a visitor who is not signed in may leave the
-      // name, telephone and address empty, and they are kept as typed.
-      schema: {
-        body: {
-          type: 'object',
-          required: ['name', 'telephone', 'email', 'message'],
-          properties: {
-            name: text(CONTACT_LIMITS.name),
-            telephone: text(CONTACT_LIMITS.telephone),
-            email: text(CONTACT_LIMITS.email),
-            message: { type: 'string', maxLength: CONTACT_LIMITS.message, pattern: '\\S' },
-          },
-        },
-      },
-      errorHandler: contactErrorHandler,
-    },
+    { schema: { body: ContactBody }, config: { refusals: 'contact' } },
     async (request, reply) => {
-      const b = request.body;
-      const now = Date.now();
-      // Stored before anything else, so an acknowledged message is never lost to a mail failure.
-      const row = await app.db
-        .insertInto('contact_message')
-        .values({
-          name: b.name,
-          telephone: b.telephone,
-          email: b.email,
-          message: b.message,
-          created_at: now,
-          mailed_at: null,
-        })
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      try {
-        await mailContactMessage(app, row);
-        await app.db.updateTable('contact_message').set({ mailed_at: Date.now() }).where('id', '=', row.id).execute();
-      } catch (err) {
-        // The message is kept; mailed_at stays empty and a later retry sends it.
-        request.log.error({ err, contactMessage: row.id }, 'contact message stored but not mailed');
-      }
-      return reply.code(201).send({ value: { id: row.id } });
+      const id = await receiveContactMessage(app, request.body, request.log);
+      return reply.code(201).send({ value: { id } });
     },
   );
 
@@ -173,4 +74,5 @@ export default async function infoRoutes(app: FastifyInstance) {
   app.get('/contact_us/info', async () => ({
     value: { website: app.settings.websiteUrl, email: app.settings.operationsAddress },
   }));
-}
+};
+export default infoRoutes;

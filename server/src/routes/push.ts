@@ -1,23 +1,15 @@
 // Push notifications: the app's registration identifiers, and the relay stream
 // that browser builds use in place of a native push service.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { currentUser, requireUser } from '../auth/require-user.js';
 import { PushRelay } from '../push/relay.js';
-import { registerCode } from '../push/store.js';
+import { registerCode } from '../repos/push.js';
+import { PushRegisterBody } from '../schemas/push.js';
 
-const registerBody = {
-  type: 'object',
-  required: ['code'],
-  properties: {
-    // Something visible.
-    code: { type: 'string', minLength: 1, maxLength: 4096, pattern: '\\S' },
-  },
-} as const;
-
-export default async function pushRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: { code: string } }>(
+const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
     '/notification/push/register',
-    { onRequest: requireUser, schema: { body: registerBody } },
+    { onRequest: requireUser, schema: { body: PushRegisterBody } },
     async (request) => {
       await registerCode(app.db, currentUser(request).id, request.body.code.trim(), Date.now());
       return { value: true };
@@ -29,4 +21,5 @@ export default async function pushRoutes(app: FastifyInstance): Promise<void> {
   app.addHook('preClose', async () => relay.close());
 
   app.get('/push/stream', (request, reply) => relay.open(request, reply));
-}
+};
+export default pushRoutes;

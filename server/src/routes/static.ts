@@ -1,11 +1,11 @@
 // Pictures of the rental cars and comfort tiers, drawn as SVG on request.
-import type { FastifyInstance } from 'fastify';
-import { notFound } from '../errors.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { refusal } from '../errors.js';
+import { escapeMarkup as escapeXml } from '../html.js';
+import { findRentalCar } from '../repos/rental.js';
 
 const SIZES = { thumb: [240, 150], medium: [800, 500] } as const;
-
-const escapeXml = (s: string) =>
-  s.replace(/[<>&"']/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', '"': '&quot;', "'": '&apos;' })[c]!);
 
 /** A side view of a car in its colour, on a background that differs per picture. */
 export function carSvg(opts: {
@@ -32,66 +32,51 @@ export function carSvg(opts: {
 `;
 }
 
-export default async function staticRoutes(app: FastifyInstance) {
-  app.get<{ Params: { id: string; file: string } }>(
-    '/static/cars/:id/:file',
-    {
-      schema: {
-        params: {
-          type: 'object',
-          properties: {
-            id: { type: 'string', pattern: '^[0-9]{1,9}$' },
-            file: { type: 'string', pattern: '^[0-9]{1,2}-(thumb|medium)\\.svg$' },
-          },
-        },
-      },
-    },
-    async (request, reply) => {
-      const car = await app.db
-        .selectFrom('rental_car')
-        .selectAll()
-        .where('id', '=', Number(request.params.id))
-        .executeTakeFirst();
-      const [n, size] = request.params.file.replace('.svg', '').split('-') as [string, keyof typeof SIZES];
-      const view = Number(n);
-      if (!car || view < 1 || view > car.picture_count) throw notFound('NOT_FOUND: no such picture');
-      const [width, height] = SIZES[size];
-      return reply
-        .type('image/svg+xml')
-        .header('cache-control', 'public, max-age=86400')
-        .send(
-          carSvg({
-            colour: car.colour,
-            label: `${car.brand} ${car.model}`,
-            caption: `${car.year} · vue ${view}`,
-            view,
-            width,
-            height,
-          }),
-        );
-    },
-  );
+const CarPictureParams = Type.Object({
+  id: Type.String({ pattern: '^[0-9]{1,9}$' }),
+  file: Type.String({ pattern: '^[0-9]{1,2}-(thumb|medium)\\.svg$' }),
+});
+const ComfortPictureParams = Type.Object({ file: Type.String({ pattern: '^[0-9]{1,2}\\.svg$' }) });
 
-  app.get<{ Params: { file: string } }>(
-    '/static/comfort/:file',
-    { schema: { params: { type: 'object', properties: { file: { type: 'string', pattern: '^[0-9]{1,2}\\.svg$' } } } } },
-    async (request, reply) => {
-      const comfort = await app.reference.comfort(Number(request.params.file.replace('.svg', '')));
-      if (!comfort) throw notFound('NOT_FOUND: no such picture');
-      const colours = ['#4a90d9', '#2a9d8f', '#2e4a3f', '#1b1b1b', '#30343f', '#c7c7c7', '#0d1b2a'];
-      return reply
-        .type('image/svg+xml')
-        .header('cache-control', 'public, max-age=86400')
-        .send(
-          carSvg({
-            colour: colours[(comfort.id - 1) % colours.length]!,
-            label: comfort.name,
-            caption: '',
-            view: 1,
-            width: 400,
-            height: 250,
-          }),
-        );
-    },
-  );
-}
+const staticRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get('/static/cars/:id/:file', { schema: { params: CarPictureParams } }, async (request, reply) => {
+    const car = await findRentalCar(app.db, Number(request.params.id));
+    const [n, size] = request.params.file.replace('.svg', '').split('-') as [string, keyof typeof SIZES];
+    const view = Number(n);
+    if (!car || view < 1 || view > car.picture_count) throw refusal('noSuchPicture');
+    const [width, height] = SIZES[size];
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .send(
+        carSvg({
+          colour: car.colour,
+          label: `${car.brand} ${car.model}`,
+          caption: `${car.year} · vue ${view}`,
+          view,
+          width,
+          height,
+        }),
+      );
+  });
+
+  app.get('/static/comfort/:file', { schema: { params: ComfortPictureParams } }, async (request, reply) => {
+    const comfort = await app.reference.comfort(Number(request.params.file.replace('.svg', '')));
+    if (!comfort) throw refusal('noSuchPicture');
+    const colours = ['#4a90d9', '#2a9d8f', '#2e4a3f', '#1b1b1b', '#30343f', '#c7c7c7', '#0d1b2a'];
+    return reply
+      .type('image/svg+xml')
+      .header('cache-control', 'public, max-age=86400')
+      .send(
+        carSvg({
+          colour: colours[(comfort.id - 1) % colours.length]!,
+          label: comfort.name,
+          caption: '',
+          view: 1,
+          width: 400,
+          height: 250,
+        }),
+      );
+  });
+};
+export default staticRoutes;

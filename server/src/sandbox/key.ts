@@ -4,37 +4,16 @@
 // sandbox accepts it.
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Db } from '../db/index.js';
-
-export interface ServerSecretTable {
-  name: string;
-  value: string;
-  created_at: number;
-}
-
-declare module '../db/schema.js' {
-  interface Database {
-    server_secret: ServerSecretTable;
-  }
-}
+import { storedSecret } from '../repos/server-secrets.js';
 
 const NAME = 'flight_api_key';
 const cache = new WeakMap<Db, Promise<string>>();
-
-async function loadOrCreate(db: Db): Promise<string> {
-  await db
-    .insertInto('server_secret')
-    .values({ name: NAME, value: randomBytes(24).toString('base64url'), created_at: Date.now() })
-    .onConflict((oc) => oc.column('name').doNothing())
-    .execute();
-  const row = await db.selectFrom('server_secret').select('value').where('name', '=', NAME).executeTakeFirstOrThrow();
-  return row.value;
-}
 
 export function flightApiKey(db: Db, setting: string | undefined): Promise<string> {
   if (setting) return Promise.resolve(setting);
   let key = cache.get(db);
   if (!key) {
-    key = loadOrCreate(db);
+    key = storedSecret(db, NAME, randomBytes(24).toString('base64url'), Date.now());
     // A failed read is retried by the next request rather than remembered.
     key.catch(() => cache.delete(db));
     cache.set(db, key);

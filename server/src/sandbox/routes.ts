@@ -1,6 +1,8 @@
 // A stand-in for the flight-fare service, speaking its request and reply shapes,
 // so that the app's fare search and airport lookups work with no outside service.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import { type Airport, airportCatalogue } from './airports.js';
 import { lowFareSearch, parseFareQuery } from './fares.js';
 import { flightApiKey, sameKey } from './key.js';
@@ -23,7 +25,11 @@ function airportRecord(a: Airport) {
   };
 }
 
-export default async function sandboxRoutes(app: FastifyInstance): Promise<void> {
+// The outside service words its own refusals ({ status, error }), so the queries are read by
+// hand below; only the path's airport code is declared.
+const LocationParams = Type.Object({ code: Type.String() });
+
+const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const catalogue = airportCatalogue();
 
   // Every call carries the key in its query, as with the real service.
@@ -42,7 +48,7 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
     return lowFareSearch(parsed.value, catalogue);
   });
 
-  app.get<{ Params: { code: string } }>('/location/:code', async (request, reply) => {
+  app.get('/location/:code', { schema: { params: LocationParams } }, async (request, reply) => {
     const code = request.params.code.trim();
     if (!/^[A-Za-z0-9]{3}$/.test(code))
       return refuse(reply, 400, 'INVALID_REQUEST: the code must be a three-character IATA code');
@@ -69,4 +75,5 @@ export default async function sandboxRoutes(app: FastifyInstance): Promise<void>
     if (term.length > 100) return refuse(reply, 400, 'INVALID_REQUEST: term is too long');
     return catalogue.search(term, 20).map((a) => ({ value: a.code, label: `${a.city} ${a.name} [${a.code}]` }));
   });
-}
+};
+export default sandboxRoutes;

@@ -14,8 +14,6 @@ export const MAX_LEAD_DAYS = 90;
 /** A change of time may move a ride at most this far from its first booked time. */
 export const MAX_SHIFT_MS = 48 * 3600_000;
 
-export const DATE_WINDOW_ERROR = 'DATE_OUT_OF_RANGE: the pickup must be between 30 minutes and 3 months ahead';
-
 /** The city's wall clock at `now`, read as if it were UTC (so that calendar sums ignore summer time). */
 const localClock = (now: number, timeZone: string) => Date.parse(`${instantToLocal(now, timeZone, 'T')}Z`);
 /** The instant at which the city's clocks show the given UTC-read wall clock. */

@@ -1,16 +1,21 @@
 // Contact messages go to the operations address. A message is stored first; one whose mail
 // failed is sent again later by whichever server claims it first.
-import type { FastifyInstance } from 'fastify';
-import type { Selectable } from 'kysely';
-import type { ContactMessageTable } from '../db/schema.js';
-import { isEmailAddress } from '../schemas.js';
-
-type ContactMessage = Selectable<ContactMessageTable>;
+import type { FastifyBaseLogger } from 'fastify';
+import {
+  claimContactMessage,
+  insertContactMessage,
+  setContactMailed,
+  unmailedContactMessages,
+  type ContactMessage,
+} from '../repos/contacts.js';
+import { isEmailAddress } from '../schemas/common.js';
+import type { ContactBody } from '../schemas/info.js';
+import type { Deps } from './deps.js';
 
 /** A message not mailed after this long is taken as failed (not just in flight). */
 export const RETRY_AFTER_MS = 60_000;
 
-export async function mailContactMessage(app: FastifyInstance, m: ContactMessage): Promise<void> {
+export async function mailContactMessage(app: Pick<Deps, 'settings' | 'sendMail'>, m: ContactMessage): Promise<void> {
   await app.sendMail({
     to: app.settings.operationsAddress,
     // A visitor may leave the address empty, or mistype it: it is then only in the text.
@@ -22,31 +27,40 @@ export async function mailContactMessage(app: FastifyInstance, m: ContactMessage
   });
 }
 
+/** Stores the message, then mails it; answers its id. A failed mail leaves it for the retry. */
+export async function receiveContactMessage(app: Deps, b: ContactBody, log: FastifyBaseLogger): Promise<number> {
+  // Stored before anything else, so an acknowledged message is never lost to a mail failure.
+  const { name, telephone, email, message } = b;
+  const row = await insertContactMessage(app.db, {
+    name,
+    telephone,
+    email,
+    message,
+    created_at: Date.now(),
+    mailed_at: null,
+  });
+  try {
+    await mailContactMessage(app, row);
+    await setContactMailed(app.db, row.id, Date.now());
+  } catch (err) {
+    // The message is kept; mailed_at stays empty and a later retry sends it.
+    log.error({ err, contactMessage: row.id }, 'contact message stored but not mailed');
+  }
+  return row.id;
+}
+
 /** Sends the messages whose mail failed; answers how many went out. */
-export async function retryUnmailedContactMessages(app: FastifyInstance, now = Date.now()): Promise<number> {
-  const pending = await app.db
-    .selectFrom('contact_message')
-    .selectAll()
-    .where('mailed_at', 'is', null)
-    .where('created_at', '<', now - RETRY_AFTER_MS)
-    .orderBy('id')
-    .limit(100)
-    .execute();
+export async function retryUnmailedContactMessages(app: Deps, now = Date.now()): Promise<number> {
+  const pending = await unmailedContactMessages(app.db, now - RETRY_AFTER_MS, 100);
   let sent = 0;
   for (const m of pending) {
     // Claimed before sending, so two servers never mail the same message; released on failure.
-    const claimed = await app.db
-      .updateTable('contact_message')
-      .set({ mailed_at: now })
-      .where('id', '=', m.id)
-      .where('mailed_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(claimed.numUpdatedRows) !== 1) continue;
+    if (!(await claimContactMessage(app.db, m.id, now))) continue;
     try {
       await mailContactMessage(app, m);
       sent++;
     } catch (err) {
-      await app.db.updateTable('contact_message').set({ mailed_at: null }).where('id', '=', m.id).execute();
+      await setContactMailed(app.db, m.id, null);
       app.log.error({ err, contactMessage: m.id }, 'contact message still not mailed');
     }
   }

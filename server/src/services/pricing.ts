@@ -1,6 +1,9 @@
 // Fares. Each city has its rates in its own currency; the other currency is derived at
 // the fixed parity of the CFA franc: 1 EUR = 655.957 XAF.
 import type { CityTable } from '../db/schema.js';
+import { refusal, type HttpError } from '../errors.js';
+import { readPriceRequest, type PriceRequestBody } from '../schemas/common.js';
+import type { ReferenceData } from './reference.js';
 
 export const XAF_PER_EUR = 655.957;
 
@@ -79,25 +82,23 @@ export interface FareQuestion {
   distance: number;
 }
 
-export type FareAnswer = { ok: true; prices: [PriceEntry, PriceEntry] } | { ok: false; error: string };
+export type FareAnswer = { ok: true; prices: [PriceEntry, PriceEntry] } | { ok: false; error: HttpError };
 
 export function fare(city: Pick<CityTable, 'country_id'>, q: FareQuestion): FareAnswer {
   const { currency, tiers } = ratesFor(city);
   const r = tiers[q.comfortId];
-  if (!r) return { ok: false, error: `NO_SUCH_TIER: comfort ${q.comfortId} is not offered in this city` };
+  if (!r) return { ok: false, error: refusal('noSuchTier', q.comfortId) };
   let amount: number;
   switch (q.serviceId) {
     case SERVICE_TRIP: {
-      if (!(q.duration >= 0 && q.duration <= 24 * 60))
-        return { ok: false, error: 'INVALID_DURATION: minutes must be 0 to 1440' };
-      if (!(q.distance >= 0 && q.distance <= 2000))
-        return { ok: false, error: 'INVALID_DISTANCE: kilometres must be 0 to 2000' };
+      if (!(q.duration >= 0 && q.duration <= 24 * 60)) return { ok: false, error: refusal('tripMinutes') };
+      if (!(q.distance >= 0 && q.distance <= 2000)) return { ok: false, error: refusal('tripDistance') };
       amount = Math.max(r.minimum, r.base + r.perKm * q.distance + r.perMinute * q.duration);
       break;
     }
     case SERVICE_HOURLY: {
       if (!(Number.isInteger(q.duration) && q.duration >= 1 && q.duration <= 12)) {
-        return { ok: false, error: 'INVALID_DURATION: hours must be 1 to 12' };
+        return { ok: false, error: refusal('hireHours') };
       }
       amount = r.hour * q.duration;
       break;
@@ -106,7 +107,32 @@ export function fare(city: Pick<CityTable, 'country_id'>, q: FareQuestion): Fare
       amount = r.airport;
       break;
     default:
-      return { ok: false, error: `NO_SUCH_SERVICE: service ${q.serviceId} does not exist` };
+      return { ok: false, error: refusal('noSuchService', q.serviceId) };
   }
   return { ok: true, prices: bothCurrencies(amount, currency) };
+}
+
+/** The price of a request in both currencies; `comfortId` replaces the request's tier. */
+export async function quote(reference: ReferenceData, body: PriceRequestBody, comfortId?: number) {
+  const pr = readPriceRequest(body);
+  const city = await reference.city(pr.city_id);
+  if (!city) throw refusal('noSuchCity', pr.city_id);
+  const r = fare(city, {
+    serviceId: pr.service_id,
+    comfortId: comfortId ?? pr.comfort_id,
+    duration: pr.duration,
+    distance: pr.distance,
+  });
+  if (!r.ok) throw r.error;
+  return r.prices;
+}
+
+/** One entry per tier of the single-trip screen, in the order it reads them by position. */
+export async function priceList(reference: ReferenceData, body: PriceRequestBody) {
+  const { comfortById } = await reference.get();
+  const value = [];
+  for (const id of PRICE_LIST_TIERS) {
+    value.push({ comfort_id: id, name: comfortById.get(id)?.name ?? '', currencies: await quote(reference, body, id) });
+  }
+  return value;
 }

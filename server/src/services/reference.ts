@@ -1,6 +1,7 @@
 // Cities and comfort tiers change rarely; each server keeps them for a minute.
 import type { Db } from '../db/index.js';
 import type { CityTable, ComfortTable } from '../db/schema.js';
+import { listCities, listComforts } from '../repos/reference.js';
 
 const TTL_MS = 60_000;
 
@@ -19,14 +20,7 @@ export class ReferenceData {
   constructor(private readonly db: Db) {}
 
   private async load(): Promise<Snapshot> {
-    const [cities, comforts] = await Promise.all([
-      this.db
-        .selectFrom('city')
-        .select(['id', 'name', 'name_short', 'country_id', 'time_zone_id'])
-        .orderBy('id')
-        .execute(),
-      this.db.selectFrom('comfort').select(['id', 'name', 'slug', 'for_rides']).orderBy('id').execute(),
-    ]);
+    const [cities, comforts] = await Promise.all([listCities(this.db), listComforts(this.db)]);
     return {
       at: Date.now(),
       cities,

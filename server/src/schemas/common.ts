@@ -1,19 +1,16 @@
-// JSON-schema pieces shared by the routes. Types are never coerced: a member the app sends
-// either as a number or as its text ("3") is accepted in exactly those two forms.
-import { badRequest } from './errors.js';
+// Schema pieces shared by the routes; each request's TypeScript type is derived from its schema.
+// Types are never coerced: a member the app sends either as a number or as its text ("3") is
+// accepted in exactly those two forms.
+import { Type, type Static } from 'typebox';
+import { refusal } from '../errors.js';
 
-export const text = (maxLength = 200, minLength = 0) => ({ type: 'string', minLength, maxLength }) as const;
+export const text = (maxLength = 200, minLength = 0) => Type.String({ minLength, maxLength });
 
-export const integer = (minimum = 0, maximum = 1_000_000) => ({ type: 'integer', minimum, maximum }) as const;
+export const integer = (minimum = 0, maximum = 1_000_000) => Type.Integer({ minimum, maximum });
 
 /** A whole number, or a text of decimal digits. */
 export const count = (minimum = 0, maximum = 1_000_000) =>
-  ({
-    anyOf: [
-      { type: 'integer', minimum, maximum },
-      { type: 'string', pattern: '^[0-9]{1,9}$' },
-    ],
-  }) as const;
+  Type.Union([Type.Integer({ minimum, maximum }), Type.String({ pattern: '^[0-9]{1,9}$' })]);
 
 /** The value of a member accepted by `count`, range-checked. */
 export function toCount(v: number | string, minimum: number, maximum: number): number | undefined {
@@ -22,20 +19,21 @@ export function toCount(v: number | string, minimum: number, maximum: number): n
 }
 
 const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+$';
-export const email = { type: 'string', minLength: 3, maxLength: 254, pattern: EMAIL_PATTERN } as const;
+export const email = Type.String({ minLength: 3, maxLength: 254, pattern: EMAIL_PATTERN });
 /** True for a text that `email` takes. */
 const EMAIL_RE = new RegExp(EMAIL_PATTERN);
 export const isEmailAddress = (v: string) => v.length <= 254 && EMAIL_RE.test(v);
 
-export const localDateTime = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$' } as const;
+export const localDateTime = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$' });
 
 /** A booking's identifier as the rides list gave it. */
-export const ticketId = {
-  anyOf: [
-    { type: 'integer', minimum: 1, maximum: 2_147_483_647 },
-    { type: 'string', pattern: '^[0-9]{1,10}$' },
-  ],
-} as const;
+export const ticketId = Type.Union([
+  Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
+  Type.String({ pattern: '^[0-9]{1,10}$' }),
+]);
+
+/** A database identifier in a path segment. */
+export const idParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });
 
 /** The counts of a price request, with their ranges: each may come as a number or as its text. */
 const PRICE_COUNTS = {
@@ -47,32 +45,18 @@ const PRICE_COUNTS = {
 } as const;
 type PriceCount = keyof typeof PRICE_COUNTS;
 
-export const priceRequest = {
-  type: 'object',
-  required: ['service_id', 'comfort_id', 'city_id'],
-  properties: {
-    service_id: count(...PRICE_COUNTS.service_id),
-    comfort_id: count(...PRICE_COUNTS.comfort_id),
-    city_id: count(...PRICE_COUNTS.city_id),
-    currency_id: count(...PRICE_COUNTS.currency_id),
-    orvo_duration_id: integer(0, 1000),
-    duration: count(...PRICE_COUNTS.duration),
-    distance: { type: 'number', minimum: 0, maximum: 100_000 },
-    coupon_code: text(64),
-  },
-} as const;
-
+export const PriceRequestBody = Type.Object({
+  service_id: count(...PRICE_COUNTS.service_id),
+  comfort_id: count(...PRICE_COUNTS.comfort_id),
+  city_id: count(...PRICE_COUNTS.city_id),
+  currency_id: Type.Optional(count(...PRICE_COUNTS.currency_id)),
+  orvo_duration_id: Type.Optional(integer(0, 1000)),
+  duration: Type.Optional(count(...PRICE_COUNTS.duration)),
+  distance: Type.Optional(Type.Number({ minimum: 0, maximum: 100_000 })),
+  coupon_code: Type.Optional(text(64)),
+});
 /** A price request as it arrives (after the schema above). */
-export interface PriceRequestBody {
-  service_id: number | string;
-  comfort_id: number | string;
-  city_id: number | string;
-  currency_id?: number | string;
-  orvo_duration_id?: number;
-  duration?: number | string;
-  distance?: number;
-  coupon_code?: string;
-}
+export type PriceRequestBody = Static<typeof PriceRequestBody>;
 
 /** A price request with its counts as numbers. */
 export interface PriceRequest {
@@ -94,7 +78,7 @@ export function readPriceRequest(b: PriceRequestBody, where = ''): PriceRequest 
     const [min, max] = PRICE_COUNTS[name];
     const n = v === undefined ? fallback : toCount(v, min, max);
     if (n === undefined)
-      throw badRequest(`INVALID_REQUEST: ${where}${name} must be a whole number from ${min} to ${max}`);
+      throw refusal('invalidRequest', `${where}${name} must be a whole number from ${min} to ${max}`);
     return n;
   };
   return {

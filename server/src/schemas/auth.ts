@@ -1,0 +1,26 @@
+// Requests of sign-in, renewal, sign-out, registration and activation.
+import { Type, type Static } from 'typebox';
+import { email, text } from './common.js';
+
+export const LoginBody = Type.Object({ username: text(254), password: text(200) });
+export type LoginBody = Static<typeof LoginBody>;
+
+export const RefreshQuery = Type.Object({ refresh_token: text(200, 1) });
+
+export const LogoutBody = Type.Object({ refresh_token: text(200) });
+
+export const RegisterBody = Type.Object({
+  title: Type.Enum(['M', 'Mme', 'Mlle'], { type: 'string' }),
+  name: text(100, 1),
+  surname: text(100, 1),
+  email,
+  password: text(200, 7),
+  phone: text(40, 1),
+  activation_code: Type.Optional(text(64)),
+});
+export type RegisterBody = Static<typeof RegisterBody>;
+
+export const ActivationBody = Type.Object({ activation_code: text(64), username: text(254) });
+
+/** The activation link of the mail. */
+export const ActivationLinkQuery = Type.Object({ username: text(254), code: text(64) });

@@ -1,0 +1,22 @@
+// Requests of the profile and the contact form.
+import { Type, type Static } from 'typebox';
+import { CONTACT_LIMITS } from '../errors.js';
+import { text } from './common.js';
+
+export const ProfileBody = Type.Object({
+  name: text(100, 1),
+  surname: text(100, 1),
+  title: Type.Optional(text(8)),
+  telephone: text(40, 1),
+});
+export type ProfileBody = Static<typeof ProfileBody>;
+
+// Only the message must say something: a visitor who is not signed in may leave the name,
+// telephone and address empty, and they are kept as typed.
+export const ContactBody = Type.Object({
+  name: text(CONTACT_LIMITS.name),
+  telephone: text(CONTACT_LIMITS.telephone),
+  email: text(CONTACT_LIMITS.email),
+  message: Type.String({ maxLength: CONTACT_LIMITS.message, pattern: '\\S' }),
+});
+export type ContactBody = Static<typeof ContactBody>;

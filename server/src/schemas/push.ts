@@ -1,0 +1,7 @@
+// The push registration.
+import { Type } from 'typebox';
+
+export const PushRegisterBody = Type.Object({
+  // Something visible.
+  code: Type.String({ minLength: 1, maxLength: 4096, pattern: '\\S' }),
+});

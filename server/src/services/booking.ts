@@ -1,0 +1,169 @@
+// Ride bookings of the three kinds, cancellation, change of time, and car rental.
+import { randomInt } from 'node:crypto';
+import type { CityTable } from '../db/schema.js';
+import { refusal } from '../errors.js';
+import type { AccountRow } from '../repos/users.js';
+import { cancelBooking, findOwnBooking, insertBooking, moveBooking } from '../repos/bookings.js';
+import { findRentalCar, insertRentalBooking, rentalCarsOfCity } from '../repos/rental.js';
+import { readPriceRequest, toCount } from '../schemas/common.js';
+import type { BookRideBody, RentalBody } from '../schemas/booking.js';
+import { MAX_SHIFT_MS, inBookingWindow } from './booking-rules.js';
+import { localToInstant } from './localtime.js';
+import { SERVICE_AIRPORT, SERVICE_HOURLY, SERVICE_TRIP, bothCurrencies, fare } from './pricing.js';
+import { rentalCarRecord } from './rental-cars.js';
+import type { Deps } from './deps.js';
+
+const TICKET_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+function ticketCode(): string {
+  let s = '';
+  for (let i = 0; i < 6; i++) s += TICKET_ALPHABET[randomInt(TICKET_ALPHABET.length)];
+  return s;
+}
+
+export type RideKind = 'trip' | 'hourly' | 'airport';
+const SERVICES_OF: Record<RideKind, readonly number[]> = {
+  trip: [SERVICE_TRIP, SERVICE_AIRPORT],
+  hourly: [SERVICE_HOURLY],
+  airport: [SERVICE_AIRPORT],
+};
+
+/** The instant of a local date-time text in the city; refused for a day or time that does not exist. */
+function localInstant(date: string, city: CityTable): number {
+  const at = localToInstant(date, city.time_zone_id);
+  if (at === undefined) throw refusal('invalidDate');
+  return at;
+}
+
+/** The pickup instant of a local date-time text in the city, inside the booking window. */
+function pickupInstant(date: string, city: CityTable, now: number): number {
+  const at = localInstant(date, city);
+  if (!inBookingWindow(at, now, city.time_zone_id)) throw refusal('dateOutOfRange');
+  return at;
+}
+
+/** Books a ride of that kind for the account, priced here; answers the reply's `value`. */
+export async function bookRide(app: Pick<Deps, 'db' | 'reference'>, kind: RideKind, b: BookRideBody, user: AccountRow) {
+  const pr = readPriceRequest(b.price_request, 'price_request/');
+  if (!SERVICES_OF[kind].includes(pr.service_id)) throw refusal('invalidService', pr.service_id);
+  const city = await app.reference.city(pr.city_id);
+  if (!city) throw refusal('noSuchCity', pr.city_id);
+  if (kind !== 'hourly' && !b.to) throw refusal('missingDestination');
+
+  const duration = pr.duration;
+  const distance = b.price_request.distance ?? b.distance ?? 0;
+  const price = fare(city, { serviceId: pr.service_id, comfortId: pr.comfort_id, duration, distance });
+  if (!price.ok) throw price.error;
+
+  const now = Date.now();
+  const pickupAt = pickupInstant(b.date, city, now);
+  const passengers = b.passengers === undefined ? 1 : toCount(b.passengers, 1, 8)!;
+  const luggages = b.flight?.luggages === undefined ? null : toCount(b.flight.luggages, 0, 99)!;
+  const d = b.user_details ?? {};
+  // Empty passenger fields mean the customer books for themself.
+  const pick = (v: string | undefined, fallback: string) => (v && v.trim() !== '' ? v.trim() : fallback);
+
+  const id = await insertBooking(app.db, {
+    ticket_code: ticketCode(),
+    user_id: user.id,
+    service_id: pr.service_id,
+    comfort_id: pr.comfort_id,
+    city_id: city.id,
+    local_date: b.date,
+    pickup_at: pickupAt,
+    original_pickup_at: pickupAt,
+    from_name: b.from.name,
+    from_notes: b.from.notes ?? '',
+    to_name: kind === 'hourly' ? null : b.to!.name,
+    to_notes: kind === 'hourly' ? null : (b.to!.notes ?? ''),
+    duration,
+    distance: kind === 'trip' ? distance : 0,
+    passengers: kind === 'hourly' ? 1 : passengers,
+    payment_mode: String(b.payment_mode ?? '1'),
+    notes: b.notes ?? '',
+    passenger_name: pick(d.name, user.name),
+    passenger_surname: pick(d.surname, user.surname),
+    passenger_email: pick(d.email, user.email),
+    passenger_phone: pick(d.phone, user.phone),
+    flight_number: b.flight ? (b.flight.id ?? '') : null,
+    flight_from: b.flight ? (b.flight.from ?? '') : null,
+    flight_luggages: luggages,
+    price_eur: price.prices[0].value,
+    price_xaf: price.prices[1].value,
+    cancelled: 0,
+    done: 0,
+    payed: 0,
+    created_at: now,
+    updated_at: now,
+  });
+  return { ticket_id: id, date: b.date, price_list: price.prices };
+}
+
+/** The customer's own ride; another customer's ride answers exactly like one that does not exist. */
+async function ownRide(app: Pick<Deps, 'db'>, userId: number, ticket: number | string) {
+  const id = Number(ticket);
+  const ride = await findOwnBooking(app.db, userId, id);
+  if (!ride) throw refusal('noSuchRide');
+  return { id, ride, now: Date.now() };
+}
+
+export async function cancelRide(app: Pick<Deps, 'db'>, userId: number, ticket: number | string): Promise<true> {
+  const { id, now } = await ownRide(app, userId, ticket);
+  if (!(await cancelBooking(app.db, userId, id, now))) throw refusal('ridePast');
+  return true;
+}
+
+/**
+ * Moves the ride to another local time; false (nothing changed) for a move of more than 48 hours
+ * from the first booked time: the app then tells the customer to cancel and book again.
+ */
+export async function moveRide(
+  app: Pick<Deps, 'db' | 'reference'>,
+  userId: number,
+  ticket: number | string,
+  date: string,
+): Promise<boolean> {
+  const { id, ride, now } = await ownRide(app, userId, ticket);
+  if (ride.cancelled || ride.pickup_at <= now) throw refusal('rideNotChangeable');
+  const city = (await app.reference.city(ride.city_id))!;
+  const at = localInstant(date, city);
+  if (Math.abs(at - ride.original_pickup_at) > MAX_SHIFT_MS) return false;
+  if (!inBookingWindow(at, now, city.time_zone_id)) throw refusal('dateOutOfRange');
+  if (!(await moveBooking(app.db, userId, id, at, date, now))) throw refusal('rideNotChangeable');
+  return true;
+}
+
+/** The rental cars of a city as the app shows them. */
+export async function rentalCarsOf(app: Pick<Deps, 'db' | 'reference' | 'settings'>, cityId: number) {
+  const city = await app.reference.city(cityId);
+  if (!city) throw refusal('noSuchCityHere');
+  const cars = await rentalCarsOfCity(app.db, city.id);
+  return cars.map((c) => rentalCarRecord(c, app.settings.publicBaseUrl));
+}
+
+/** Stores a rental request, priced here; answers its id and price. */
+export async function rentCar(app: Pick<Deps, 'db' | 'reference'>, userId: number, b: RentalBody) {
+  const car = await findRentalCar(app.db, b.rent_car_id);
+  if (!car) throw refusal('noSuchRentalCar');
+  const city = (await app.reference.city(car.city_id))!;
+  const days = toCount(b.duration.days, 0, 12);
+  const hours = toCount(b.duration.hours, 0, 12);
+  if (days === undefined || hours === undefined) throw refusal('rentalRange');
+  if (days + hours === 0) throw refusal('rentalEmpty');
+  if (hours > 0 && car.price_hour_xaf <= 2) throw refusal('notHiredByTheHour');
+  const now = Date.now();
+  const startAt = pickupInstant(b.date, city, now);
+  const [eur, xaf] = bothCurrencies(days * car.price_day_xaf + hours * car.price_hour_xaf, 'XAF');
+  const id = await insertRentalBooking(app.db, {
+    user_id: userId,
+    rent_car_id: car.id,
+    local_date: b.date,
+    start_at: startAt,
+    days,
+    hours,
+    description: b.description ?? '',
+    price_xaf: xaf.value,
+    price_eur: eur.value,
+    created_at: now,
+  });
+  return { id, price_list: [eur, xaf] };
+}

@@ -1,0 +1,22 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { loadSettings } from '../src/settings.js';
+import { activationLink } from '../src/services/accounts.js';
+
+test('the public address (base of pictures and of the activation link) defaults to HOST and PORT', () => {
+  const cases: [string, Record<string, string>, string][] = [
+    ['nothing set', {}, 'http://127.0.0.1:8443'],
+    ['every interface', { HOST: '0.0.0.0', PORT: '9000' }, 'http://127.0.0.1:9000'],
+    ['a named host', { HOST: 'api.local' }, 'http://api.local:8443'],
+    ['with a certificate', { TLS_CERT_FILE: 'c.pem', TLS_KEY_FILE: 'k.pem' }, 'https://127.0.0.1:8443'],
+    ['set, with a slash at the end', { PUBLIC_BASE_URL: 'https://api.example.com/' }, 'https://api.example.com'],
+  ];
+  for (const [why, env, base] of cases) assert.equal(loadSettings(env).publicBaseUrl, base, why);
+});
+
+test('the activation link carries the address and the code as query values', () => {
+  const link = new URL(activationLink('https://api.example.com', 'a+b&c=d@example.com', '01234567'));
+  assert.equal(link.origin + link.pathname, 'https://api.example.com/v3/auth/activate');
+  assert.equal(link.searchParams.get('username'), 'a+b&c=d@example.com');
+  assert.equal(link.searchParams.get('code'), '01234567');
+});

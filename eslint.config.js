@@ -91,6 +91,16 @@ module.exports = defineConfig(
     },
   },
   {
+    // Repositories take `db` and know nothing of tokens or requests.
+    files: ['server/src/repos/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ group: ['**/auth/**', '**/routes/**'], message: 'repos/ sits below auth/ and routes/.' }] },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
     rules: {},

@@ -7,8 +7,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { environment } from '../environments/environment';
 import { DebugLog } from '../platform/debug-log/debug-log';
 import { dismissStartShell } from '../platform/display/start-shell';
@@ -27,7 +25,10 @@ import { InfosProvider } from '../providers/infos/infos.provider';
 import { City, DEFAULT_CITY, defaultCity } from '../providers/infos/infos.types';
 import { LoginProvider } from '../providers/login/login.provider';
 import type { LoginResult, UserRecord } from '../providers/login/login.types';
+import { CitySelector } from './city-selector/city-selector.component';
 import { CAMEROON_CITIES, MenuEntry, PARIS } from './menu-entry';
+import { MenuIcons } from './menu-icons';
+import { MenuPreload } from './menu-preload';
 import { ShellRouterOutlet } from './router-outlet';
 
 /** Period of the access-token renewal while a user is signed in. */
@@ -59,8 +60,8 @@ interface MenuRow {
     IonItem,
     IonIcon,
     IonLabel,
-    IonSelect,
-    IonSelectOption,
+    CitySelector,
+    MenuIcons,
     ShellRouterOutlet,
   ],
 })
@@ -77,6 +78,7 @@ export class MyApp implements AfterViewInit {
   private readonly network = inject(NetworkEvents);
   private readonly notices = inject(Notices);
   private readonly injector = inject(Injector);
+  protected readonly menuPreload = inject(MenuPreload);
   private readonly outlet = viewChild(ShellRouterOutlet);
 
   readonly rootPage: ScreenName = 'HomePage';
@@ -109,8 +111,6 @@ export class MyApp implements AfterViewInit {
   monProfil!: MenuEntry;
   contact!: MenuEntry;
   protected menuRows: MenuRow[] = [];
-  /** Set when the menu first opens: its content is loaded then. */
-  protected menuOpened = false;
 
   constructor() {
     this.initializeApp();
@@ -335,17 +335,12 @@ export class MyApp implements AfterViewInit {
 
   protected onScreenShown(): void {
     dismissStartShell();
+    this.menuPreload.loadWhenIdle();
   }
 
-  /** The menu's content is built when it first opens, once its icons are registered. */
-  protected async onMenuWillOpen(): Promise<void> {
-    if (this.menuOpened) return;
-    try {
-      (await import('./menu-icons')).registerMenuIcons();
-    } catch (error) {
-      this.log.warn('menu icons not loaded', error);
-    }
-    this.menuOpened = true;
+  /** A tap before the idle moment loads the menu's content at once. */
+  protected onMenuWillOpen(): void {
+    this.menuPreload.load();
   }
 
   protected tap(row: MenuRow): void {

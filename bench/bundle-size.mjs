@@ -1,12 +1,17 @@
-// How much JavaScript a first visit downloads before the home screen is interactive.
+// How much JavaScript a first visit downloads before the home screen is interactive, and before
+// the side menu shows its entries; and how long, on a throttled phone, the first tap on the menu
+// button waits for them.
 //
 // "Interactive" here: the menu button of the home screen answers a click by opening the side
 // menu. The page is loaded in a fresh phone-sized Chromium context (empty cache); the script
-// clicks the menu button until the menu opens, and counts every JavaScript response that arrived
-// up to that moment. It also lists the built chunks that were not downloaded, to show which
-// screens stay lazy. It prints figures and never fails on them.
+// clicks the menu button until the menu opens, waits until two of its entries are drawn with
+// their icons, and sorts every JavaScript response by when it ended against those two moments
+// (both noted by the page itself). A second and third visit, under mobile throttling, time the
+// first tap until the entries are drawn: one taps as soon as the button answers, one once the
+// page is idle. It also lists the built chunks that were not downloaded, to show which screens
+// stay lazy. It prints figures and never fails on them.
 //
-//   npm run bench:bundle [-- --no-build] [-- --json]
+//   npm run bench:bundle [-- --no-build] [-- --no-throttle] [-- --json]
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';

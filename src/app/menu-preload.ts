@@ -2,7 +2,8 @@ import { Injectable, signal } from '@angular/core';
 
 /**
  * How long after the first screen is painted the menu waits before loading its content: that
- * screen's own late parts (the slide show) go first, and no tap can come sooner anyway.
+ * screen's own late parts (the slide show) go first; a customer's first tap seldom comes sooner,
+ * and one that does loads the content itself.
  */
 export const SETTLE_MS = 500;
 /** How long an idle moment is then waited for before the content is loaded anyway. */

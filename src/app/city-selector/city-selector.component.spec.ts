@@ -67,7 +67,11 @@ describe('CitySelector', () => {
     const { fixture, standIn } = await setup();
     const selector = fixture.debugElement.children[0].componentInstance as CitySelector;
     standIn()?.click();
+    fixture.detectChanges();
     expect(selector['used']()).toBe(true);
     expect(selector['pendingOpen']).toBeInstanceOf(MouseEvent);
+    // Until the real one is drawn, the stand-in shows that the tap was taken.
+    expect(standIn()?.classList).toContain('opening');
+    expect(standIn()?.getAttribute('aria-busy')).toBe('true');
   });
 });

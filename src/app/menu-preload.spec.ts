@@ -53,7 +53,7 @@ describe('MenuPreload', () => {
     preload.loadWhenIdle();
     preload.loadWhenIdle();
     expect(preload.wanted()).toBe(false);
-    // One frame, one settling wait and one idle moment later (the test window has them all).
+    // One frame, the settling wait and an idle moment (or none, where the window lacks them) later.
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 100));
     expect(preload.wanted()).toBe(true);
   });

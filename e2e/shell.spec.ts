@@ -49,8 +49,18 @@ async function openMenu(page: Page): Promise<Locator> {
   const menu = sideMenu(page);
   await expect(menu).toHaveClass(/\bshow-menu\b/);
   await expect(menu.locator('.menu-inner')).toBeInViewport({ ratio: 1 });
-  await expect(menu.locator('ion-select')).toBeVisible();
+  await expect(cityButton(menu)).toBeVisible();
   return menu;
+}
+
+/** The city selector as assistive technology finds it: a button named "Ville" and the city. */
+function cityButton(menu: Locator): Locator {
+  return menu.getByRole('button', { name: /^Ville\b/ });
+}
+
+/** Where the city selector is tapped: its box (Ionic's select draws its own button invisibly on top). */
+function citySelector(menu: Locator): Locator {
+  return menu.locator('.city');
 }
 
 /** The menu's entries, top to bottom, as shown. */
@@ -58,14 +68,17 @@ function entries(menu: Locator): Locator {
   return menu.locator('ion-item ion-label');
 }
 
-/** The name the city selector shows (Ionic draws it inside the select's shadow tree). */
+/**
+ * The name the city selector shows: its stand-in's text until first used, then the text Ionic's
+ * select draws inside its shadow tree (both under the same class).
+ */
 function selectedCity(menu: Locator): Locator {
-  return menu.locator('ion-select .select-text');
+  return citySelector(menu).locator('.select-text');
 }
 
 /** Opens the selector's list and returns its options (radio buttons labelled by city name). */
 async function cityOptions(page: Page, menu: Locator): Promise<Locator> {
-  await menu.locator('ion-select').click();
+  await citySelector(menu).click();
   const popover = page.locator('ion-popover:not(.overlay-hidden)');
   await expect(popover).toBeVisible();
   return popover.getByRole('radio');
@@ -123,6 +136,37 @@ test('choosing Paris switches the entries, stores the city and announces it', as
   await page.screenshot({ path: test.info().outputPath('menu-paris.png') });
 });
 
+test.describe('the menu loads its parts when they are needed', () => {
+  test('its entries are in place before the first tap; the selector list only once used', async ({ page }) => {
+    await openApp(page);
+    const menu = sideMenu(page);
+    // Loaded while the home screen sits idle, drawn in the closed menu.
+    await expect(menu.locator('ion-item ion-label')).toHaveText(SIGNED_OUT_DOUALA);
+    const defined = () =>
+      page.evaluate(() => ['ion-select', 'ion-popover'].filter((name) => customElements.get(name) !== undefined));
+    await openMenu(page);
+    expect(await defined()).toEqual([]);
+    await cityOptions(page, menu);
+    expect(await defined()).toEqual(['ion-select', 'ion-popover']);
+  });
+
+  test('the selector opens by keyboard, and again after a first choice', async ({ page }) => {
+    await openApp(page);
+    const menu = await openMenu(page);
+    await cityButton(menu).focus();
+    await page.keyboard.press('Enter');
+    const popover = page.locator('ion-popover:not(.overlay-hidden)');
+    await popover.getByRole('radio', { name: 'Yaounde' }).click();
+    await expect(selectedCity(menu)).toHaveText('Yaounde');
+    await expect(popover).toHaveCount(0);
+    await expect(cityButton(menu)).toHaveAccessibleName('Ville, Yaounde');
+    const options = await cityOptions(page, menu);
+    await options.filter({ hasText: 'Douala' }).click();
+    await expect(selectedCity(menu)).toHaveText('Douala');
+    expect(await readStore(page, 'currentCity')).toMatchObject({ name: 'Douala' });
+  });
+});
+
 test('a stored city is shown again at the next start', async ({ page }) => {
   await setStore(page, { currentCity: PARIS });
   await openApp(page);
@@ -149,8 +193,8 @@ test('a failing city list offers no city and nothing else breaks', async ({ page
   const menu = await openMenu(page);
   await expect(entries(menu)).toHaveText(SIGNED_OUT_DOUALA);
   // Nothing to choose from: the selector is disabled and opens no list.
-  await expect(menu.locator('ion-select')).toHaveClass(/\bselect-disabled\b/);
-  await menu.locator('ion-select').click({ force: true });
+  await expect(cityButton(menu)).toBeDisabled();
+  await citySelector(menu).click({ force: true });
   await expect(page.locator('ion-popover')).toHaveCount(0);
   expect(await readStore(page, 'cities')).toEqual(earlier);
   // The failed request is the only console error.

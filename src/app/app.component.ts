@@ -7,8 +7,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { environment } from '../environments/environment';
 import { City } from '../platform/city/city';
 import { CurrentCity } from '../platform/city/current-city';
@@ -23,7 +21,10 @@ import { AppUpdate } from '../platform/update/app-update';
 import { InfosProvider } from '../providers/infos/infos.provider';
 import type { LoginResult } from '../providers/login/login.types';
 import { Session } from '../providers/login/session';
+import { CitySelector } from './city-selector/city-selector.component';
 import { MenuEntry } from './menu-entry';
+import { MenuIcons } from './menu-icons';
+import { MenuPreload } from './menu-preload';
 import { MENU_ROWS, MenuRow, isShown } from './menu-rows';
 import { PushRegistration } from './push-registration';
 import { ShellRouterOutlet } from './router-outlet';
@@ -44,8 +45,8 @@ import { ShellRouterOutlet } from './router-outlet';
     IonItem,
     IonIcon,
     IonLabel,
-    IonSelect,
-    IonSelectOption,
+    CitySelector,
+    MenuIcons,
     ShellRouterOutlet,
   ],
 })
@@ -60,14 +61,13 @@ export class MyApp implements AfterViewInit {
   private readonly update = inject(AppUpdate);
   private readonly log = inject(DebugLog);
   private readonly push = inject(PushRegistration);
+  protected readonly menuPreload = inject(MenuPreload);
   private readonly outlet = viewChild(ShellRouterOutlet);
 
   /** The name shown and chosen in the selector; the menu's city conditions test it. */
   cityName: string | undefined;
   /** The cities this run's request returned (at most three); the stored copy is for other screens. */
   cities: City[] = [];
-  /** Set when the menu first opens: its content is loaded then. */
-  protected menuOpened = false;
   protected readonly user = this.session.userAtSignIn;
 
   constructor() {
@@ -148,17 +148,12 @@ export class MyApp implements AfterViewInit {
 
   protected onScreenShown(): void {
     dismissStartShell();
+    this.menuPreload.loadWhenIdle();
   }
 
-  /** The menu's content is built when it first opens, once its icons are registered. */
-  protected async onMenuWillOpen(): Promise<void> {
-    if (this.menuOpened) return;
-    try {
-      (await import('./menu-icons')).registerMenuIcons();
-    } catch (error) {
-      this.log.warn('menu icons not loaded', error);
-    }
-    this.menuOpened = true;
+  /** A tap before the idle moment loads the menu's content at once. */
+  protected onMenuWillOpen(): void {
+    this.menuPreload.load();
   }
 
   protected tap(row: MenuRow): void {

@@ -1,3 +1,4 @@
+import { Directive } from '@angular/core';
 import { addIcons } from 'ionicons';
 import {
   airplane,
@@ -13,7 +14,18 @@ import {
   stopwatch,
 } from 'ionicons/icons';
 
-/** The icons of the menu entries; only these are bundled, and only once the menu first opens. */
+/** The icons of the menu entries; only these are bundled, and only with the menu's content. */
 export function registerMenuIcons(): void {
   addIcons({ home, stopwatch, car, airplane, shuffle, bookmark, personAdd, person, chatbubbles, logIn, logOut });
+}
+
+/**
+ * Set on the menu's list of entries: registers their icons before any entry draws its own (an
+ * icon whose artwork is not registered would be fetched by name from the server).
+ */
+@Directive({ selector: '[appMenuIcons]' })
+export class MenuIcons {
+  constructor() {
+    registerMenuIcons();
+  }
 }

@@ -4,10 +4,11 @@ import {
   createActiveAccount,
   expect,
   expectScreen,
-  field,
   menuEntry,
+  openLoginDialog,
   openMenu,
   sideMenu,
+  submitLogin,
   test,
   toast,
   visibleScreen,
@@ -47,9 +48,7 @@ test('on npm start a newcomer opens the login dialog and the terms, signs in and
 
   await page.goto('/');
   await expectScreen(page, 'Accueil');
-  await openMenu(page);
-  await menuEntry(page, 'Login').click();
-  await expectScreen(page, 'Login');
+  await openLoginDialog(page);
 
   // The terms are offered on the registration screen, which the login dialog leads to.
   await button(page, 'Creez un Compte').click();
@@ -61,12 +60,8 @@ test('on npm start a newcomer opens the login dialog and the terms, signs in and
   await button(page, 'Fermer').click();
   await expectScreen(page, 'Creer un Compte');
 
-  await openMenu(page);
-  await menuEntry(page, 'Login').click();
-  await expectScreen(page, 'Login');
-  await field(page, 'Email').fill(account.email);
-  await field(page, 'Mot de passe').fill(account.password);
-  await button(page, 'Login').click();
+  await openLoginDialog(page);
+  await submitLogin(page, account.email, account.password);
   await expect(toast(page, 'authentification réussie')).toBeVisible();
 
   await openMenu(page);

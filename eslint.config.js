@@ -110,6 +110,7 @@ module.exports = defineConfig(
     files: [
       'server/**/*.{ts,js,mjs,cjs}',
       'e2e/**/*.{ts,js,mjs}',
+      'e2e-dev/**/*.ts',
       'scripts/**/*.{js,mjs,cjs,ts}',
       'bench/**/*.{js,mjs,ts}',
       '*.{js,mjs,cjs,ts}',
@@ -119,7 +120,7 @@ module.exports = defineConfig(
   {
     // The server and the browser tests, checked against their own tsconfig.json. In browser tests a
     // forgotten `await` (on `expect`, on a click) is the classic fault that passes without checking.
-    files: ['server/**/*.ts', 'e2e/**/*.ts'],
+    files: ['server/**/*.ts', 'e2e/**/*.ts', 'e2e-dev/**/*.ts'],
     languageOptions: {
       parserOptions: { projectService: true, tsconfigRootDir: __dirname },
     },
@@ -142,12 +143,12 @@ module.exports = defineConfig(
   },
   {
     // Tests decode replies loosely, and migrations see the database before its types exist (Kysely<any>).
-    files: ['**/*.spec.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'server/src/db/**/*.ts'],
+    files: ['**/*.spec.ts', 'server/test/**/*.ts', 'e2e/**/*.ts', 'e2e-dev/**/*.ts', 'server/src/db/**/*.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
   {
     // Playwright fixtures must destructure their (possibly empty) dependencies.
-    files: ['e2e/**/*.ts'],
+    files: ['e2e/**/*.ts', 'e2e-dev/**/*.ts'],
     rules: { 'no-empty-pattern': 'off' },
   },
   {

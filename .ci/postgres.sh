@@ -1,8 +1,10 @@
 #!/usr/bin/env bash
 # Starts a throwaway PostgreSQL cluster on 127.0.0.1 for the server's tests and prints
 #   export TEST_DATABASE_URL=...
-# for `eval "$(.ci/postgres.sh)"`. Everything else goes to stderr. Installs postgresql with
-# apt-get when it is missing. Running it again while the cluster is up only prints the line.
+# for `eval "$(.ci/postgres.sh)"`, followed by `export PG_TEST_STARTED=<data folder>` when this
+# call started the server itself. Everything else goes to stderr. Installs postgresql with
+# apt-get when it is missing. Running it again while the cluster is up only prints the URL line.
+#   .ci/postgres.sh stop    stops the cluster in the data folder (PG_TEST_DATA), if it runs.
 set -euo pipefail
 
 PORT="${PG_TEST_PORT:-5433}"
@@ -16,6 +18,9 @@ log() { echo "postgres.sh: $*" >&2; }
 find_bin() { ls -d /usr/lib/postgresql/*/bin 2>/dev/null | sort -V | tail -n 1; }
 
 BIN="$(find_bin || true)"
+MODE="${1:-start}"
+# Nothing installed: nothing to stop.
+if [ "$MODE" = stop ] && [ -z "$BIN" ]; then exit 0; fi
 if [ -z "$BIN" ] || [ ! -x "$BIN/initdb" ]; then
   if [ "$(id -u)" -ne 0 ]; then
     log "PostgreSQL is not installed and this user cannot install it"
@@ -44,10 +49,22 @@ wait_ready() {
 live_postmaster() {
   [ -f "$DATA/postmaster.pid" ] && kill -0 "$(head -n 1 "$DATA/postmaster.pid")" 2>/dev/null
 }
+stop_cluster() { as_pg "$BIN/pg_ctl" -D "$DATA" -m fast -w -t 60 stop >&2; }
+
+if [ "$MODE" = stop ]; then
+  if live_postmaster; then
+    stop_cluster
+    log "stopped the server of $DATA"
+  fi
+  exit 0
+fi
 start_cluster() {
   as_pg "$BIN/pg_ctl" -D "$DATA" -l "$LOG" -w -t 60 \
     -o "-p $PORT -c listen_addresses=127.0.0.1 -k /tmp -c max_connections=300" start >&2
 }
+started=
+# A server this call started and could not finish setting up is not left behind.
+trap 'status=$?; if [ "$status" -ne 0 ] && [ -n "$started" ]; then stop_cluster || true; fi' EXIT
 init_cluster() {
   rm -rf "$DATA"
   mkdir -p "$DATA"
@@ -70,6 +87,7 @@ else
     init_cluster
     start_cluster
   fi
+  started=1
   wait_ready
 fi
 
@@ -78,3 +96,4 @@ if ! as_pg "$BIN/psql" -h 127.0.0.1 -p "$PORT" -U postgres -d postgres -tAc "sel
 fi
 log "ready: $URL"
 echo "export TEST_DATABASE_URL=$URL"
+if [ -n "$started" ]; then echo "export PG_TEST_STARTED=$DATA"; fi

@@ -124,6 +124,20 @@ export async function fillRegistration(page: Page, account: TestAccount): Promis
   await field(page, 'Repetez le Mot de passe').fill(account.password);
 }
 
+/** Opens the login dialog from the side menu. */
+export async function openLoginDialog(page: Page): Promise<void> {
+  await openMenu(page);
+  await menuEntry(page, 'Login').click();
+  await expectScreen(page, 'Login');
+}
+
+/** Fills the open login dialog and presses its "Login" button. */
+export async function submitLogin(page: Page, email: string, password: string): Promise<void> {
+  await field(page, 'Email').fill(email);
+  await field(page, 'Mot de passe').fill(password);
+  await button(page, 'Login').click();
+}
+
 /** Runs axe on the page (WCAG 2 A and AA) and returns the violations, for specs that check accessibility. */
 export async function accessibilityViolations(page: Page, options: { exclude?: string[] } = {}) {
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']);

@@ -1,8 +1,9 @@
-// `npm start`: runs the API server and the app's development server together, prints the address
-// to open once both answer, and stops both on Ctrl+C or when either one ends.
-import { spawn } from 'node:child_process';
+// `npm start`: runs the API server and the app's development server together and prints the
+// address to open once both answer. When one stops, the terminal says which and the other keeps
+// serving; the API server is started again once. Ctrl+C stops both.
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { supervise } from './supervise.mjs';
 import { waitForHttp } from './wait-for-http.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -11,66 +12,64 @@ const appPort = Number(process.env.APP_PORT ?? 8100);
 const apiPort = Number(process.env.PORT ?? 8443);
 const apiHost = process.env.HOST ?? '127.0.0.1';
 
-const children = [];
-let stopping = false;
-
-function run(name, command, args, env = {}) {
-  // Each child leads its own process group, so that a stop reaches npm's grandchildren too.
-  const child = spawn(command, args, { cwd: root, stdio: 'inherit', detached: true, env: { ...process.env, ...env } });
-  child.on('exit', (code, signal) => {
-    if (!stopping) {
-      console.error(`\n${name} stopped (${signal ?? `exit ${code}`}); stopping the rest.`);
-      stop(code || 1);
-    }
-  });
-  children.push(child);
-  return child;
-}
-
-function stop(exitCode, signal = 'SIGTERM') {
-  stopping = true;
-  for (const child of children) {
-    if (child.exitCode === null && child.signalCode === null) {
-      try {
-        process.kill(-child.pid, signal);
-      } catch {
-        // Already gone.
-      }
-    }
-  }
-  // Give the servers a moment to close their files, then leave.
-  setTimeout(() => process.exit(exitCode), 1500).unref();
-  Promise.all(
-    children.map((c) => (c.exitCode !== null || c.signalCode ? null : new Promise((r) => c.once('exit', r)))),
-  ).then(() => process.exit(exitCode));
-}
-
-for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-  process.on(signal, () => stop(0, signal === 'SIGHUP' ? 'SIGTERM' : signal));
-}
-
+const API = 'API server';
+const APP = 'app server';
 const hasServer = existsSync(`${root}server/package.json`);
-if (hasServer) {
-  run('API server', 'npm', ['--prefix', 'server', 'start'], { PORT: String(apiPort), HOST: apiHost });
-} else {
-  console.warn('No server/ folder yet: starting the app alone.');
-}
-run('App server', process.execPath, [
-  'node_modules/@angular/cli/bin/ng.js',
-  'serve',
-  '--port',
-  String(appPort),
-  '--host',
-  'localhost',
-]);
+if (!hasServer) console.warn('No server/ folder yet: starting the app alone.');
 
-const waits = [waitForHttp(`http://localhost:${appPort}/`, { timeoutMs: 300_000 })];
-if (hasServer) waits.push(waitForHttp(`http://${apiHost}:${apiPort}/v3/health`, { timeoutMs: 300_000 }));
-try {
-  await Promise.all(waits);
+const services = [
+  {
+    name: APP,
+    command: process.execPath,
+    args: ['node_modules/@angular/cli/bin/ng.js', 'serve', '--port', String(appPort), '--host', 'localhost'],
+    cwd: root,
+  },
+];
+if (hasServer) {
+  services.push({
+    name: API,
+    command: 'npm',
+    args: ['--prefix', 'server', 'start'],
+    env: { PORT: String(apiPort), HOST: apiHost },
+    cwd: root,
+    restarts: 1,
+  });
+}
+const supervisor = supervise(services);
+
+let exiting = false;
+async function exit(code, signal) {
+  if (exiting) return;
+  exiting = true;
+  await supervisor.stop(signal);
+  process.exit(code);
+}
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+  process.on(signal, () => void exit(0, signal === 'SIGHUP' ? 'SIGTERM' : signal));
+}
+void supervisor.finished.then((code) => exit(code));
+
+/** Resolves true once the address answers, false when its server stops for good or the wait runs out. */
+async function answers(url, name) {
+  const gaveUp = supervisor.gaveUp[name].then(() => false);
+  const ready = waitForHttp(url, { timeoutMs: 300_000 }).then(
+    () => true,
+    (err) => (console.error(`\n${err.message}`), false),
+  );
+  return Promise.race([ready, gaveUp]);
+}
+
+const [appReady, apiReady] = await Promise.all([
+  answers(`http://localhost:${appPort}/`, APP),
+  hasServer ? answers(`http://${apiHost}:${apiPort}/v3/health`, API) : Promise.resolve(false),
+]);
+if (appReady && (apiReady || !hasServer)) {
   console.log(`\n  The app is ready: open http://localhost:${appPort} in your browser.`);
   if (hasServer) console.log(`  API server: http://${apiHost}:${apiPort}/v3 (Ctrl+C stops both)\n`);
-} catch (err) {
-  console.error(`\n${err.message}`);
-  stop(1);
+} else if (appReady) {
+  console.error(`\n  The app answers on http://localhost:${appPort}, but the API server does not (see above).`);
+} else if (apiReady) {
+  console.error(
+    `\n  The API server answers on http://${apiHost}:${apiPort}/v3, but the app server does not (see above).`,
+  );
 }

@@ -13,9 +13,12 @@ const steps = [
   ['format', npm('run', 'format:check')],
   ['app unit tests', npm('run', 'test:unit')],
   ['server tests', npm('run', 'test:server'), hasServer ? null : 'no server/package.json yet'],
+  ['script tests', npm('run', 'test:scripts')],
   ['app build (local)', npm('run', 'build:local')],
   // The build above is the one the browser tests serve: no second build.
   ['end-to-end tests', [process.execPath, ['scripts/e2e.mjs']], hasE2e ? null : 'no playwright.config.ts yet'],
+  // The newcomer's path: `npm start` itself, with its development server.
+  ['end-to-end tests against npm start', npm('run', 'test:e2e:dev'), hasE2e ? null : 'no playwright.config.ts yet'],
 ];
 
 const started = Date.now();

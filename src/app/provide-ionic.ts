@@ -1,14 +1,12 @@
 import { DOCUMENT } from '@angular/common';
 import { EnvironmentProviders, inject, makeEnvironmentProviders, provideAppInitializer } from '@angular/core';
-import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from './ionic-internals';
 import { initialize, type IonicConfig } from '@ionic/core/components';
 
 /**
  * What `provideIonicAngular` sets up, minus its modal and popover controllers: those pull the
  * modal and popover components into the first download, while the app opens its first dialog
- * only on demand (the navigation layer loads the modal controller then). Everything comes from
- * Ionic's public entries: the development server pre-bundles Ionic, and a class taken from one of
- * its inner files would be a second copy, unknown to the pre-bundled controllers (NG0201).
+ * only on demand (the navigation layer loads the modal controller then).
  */
 export function provideIonic(config: IonicConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([

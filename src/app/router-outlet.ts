@@ -1,8 +1,47 @@
+import { Location } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  ElementRef,
+  HostAttributeToken,
+  NgZone,
+  ViewChild,
+  ViewContainerRef,
+  inject,
+} from '@angular/core';
+import { ActivatedRoute, Router } from '@angular/router';
+import { defineCustomElement } from '@ionic/core/components/ion-router-outlet.js';
+import { IonRouterOutletBase, ProxyCmp } from './ionic-internals';
+
 /**
- * The shell's outlet is Ionic's own, from its public entry like every other Ionic piece. An outlet
- * class of our own, built on the outlet's inner file, is one Ionic's back button cannot find (it
- * looks the outlet up by Ionic's class), shares a component id with Ionic's outlet (NG0912), and
- * under the development server, which pre-bundles Ionic, comes with second copies of Ionic's
- * navigation classes.
+ * Ionic's router outlet, declared as `@ionic/angular/ion-router-outlet` declares it, but built on
+ * the outlet's own file (see ionic-internals.ts) so that the first download stays lean.
  */
-export { IonRouterOutlet as ShellRouterOutlet } from '@ionic/angular/ion-router-outlet';
+@ProxyCmp({ defineCustomElementFn: defineCustomElement })
+@Component({
+  // The element is Ionic's own custom element.
+  // eslint-disable-next-line @angular-eslint/component-selector
+  selector: 'ion-router-outlet',
+  // Routed screens are created inside this view: an OnPush outlet would hide them from a tick.
+  changeDetection: ChangeDetectionStrategy.Default,
+  template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
+  // Marks the shell's outlet; it also keeps its component id apart from Ionic's own outlet (NG0912).
+  host: { 'data-shell-outlet': '' },
+})
+export class ShellRouterOutlet extends IonRouterOutletBase {
+  // `static`: the first screen must be created inside ion-router-outlet, not beside it.
+  @ViewChild('outletContent', { read: ViewContainerRef, static: true }) outletContent!: ViewContainerRef;
+
+  constructor() {
+    super(
+      inject(new HostAttributeToken('name'), { optional: true }) as string,
+      inject(new HostAttributeToken('tabs'), { optional: true }) as string,
+      inject(Location),
+      inject(ElementRef),
+      inject(Router),
+      inject(NgZone),
+      inject(ActivatedRoute),
+      inject(ShellRouterOutlet, { optional: true, skipSelf: true }) ?? undefined,
+    );
+  }
+}

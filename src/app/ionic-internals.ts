@@ -3,6 +3,10 @@
  * rather than from the `@ionic/angular/common` index. That index also re-exports the form-control
  * and navigation helpers the screens use; anything imported through it at start makes the bundler
  * put those helpers (and @angular/forms with them) into the first download.
+ *
+ * The development server must serve @ionic/angular as these same files, not pre-bundled
+ * (angular.json: `prebundle.exclude`): otherwise the controllers would use a bundled copy of
+ * `AngularDelegate` and the one provided here would be another class (NG0201).
  */
 export {
   IonRouterOutlet as IonRouterOutletBase,

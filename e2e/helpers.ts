@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { createRequire } from 'node:module';
 import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -322,4 +323,25 @@ export async function storeSignIn(page: Page, account: SignedInAccount, extra: S
     userData: account.user,
     ...extra,
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// The server's database (the run's SQLite file), read-only
+// ---------------------------------------------------------------------------------------------
+
+interface ReadOnlyDatabase {
+  prepare(sql: string): { all(...params: unknown[]): unknown[] };
+  close(): void;
+}
+
+/** Rows the API server holds, for tests that check what it stored (the server's own SQLite driver). */
+export function serverRows<T = Record<string, unknown>>(sql: string, ...params: unknown[]): T[] {
+  const load = createRequire(path.resolve('server/package.json'));
+  const Database = load('better-sqlite3') as new (file: string, options: { readonly: boolean }) => ReadOnlyDatabase;
+  const db = new Database(path.join(runDataDir(), 'app.sqlite'), { readonly: true });
+  try {
+    return db.prepare(sql).all(...params) as T[];
+  } finally {
+    db.close();
+  }
 }

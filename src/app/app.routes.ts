@@ -12,6 +12,11 @@ export const SCREENS: readonly ScreenEntry[] = [
   { name: 'HomePage', segment: 'home', component: HomePage },
   { name: 'CguPage', segment: 'cgu', loadComponent: () => import('../pages/cgu/cgu.page').then((m) => m.CguPage) },
   {
+    name: 'ContactPage',
+    segment: 'contact',
+    loadComponent: () => import('../pages/contact/contact.page').then((m) => m.ContactPage),
+  },
+  {
     name: 'LoginPage',
     segment: 'login',
     loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage),

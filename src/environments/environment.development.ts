@@ -12,9 +12,15 @@ export const environment: AppSettings = {
   mapsApiKey: '',
   pushServiceURL: `${local}/v3/push/stream`,
   socialAccount: 'vtcservice',
-  facebookUrl: 'https://www.facebook.com/vtcservice',
-  twitterUrl: 'https://twitter.com/vtcservice',
-  phoneNumbers: ['+33100000000', '+237600000000', '+237600000001'],
+  facebookUrl: 'https://www.facebook.com/',
+  twitterUrl: 'https://twitter.com/',
+  contactPhones: {
+    cameroon: [
+      { display: '00 237 699 00 00 01', dial: '00237699000001' },
+      { display: '00 237 677 00 00 02', dial: '00237677000002' },
+    ],
+    france: { display: '00 33 1 99 00 12 34', dial: '0033199001234' },
+  },
   barColor: '#000b31',
   debugConsole: true,
 };

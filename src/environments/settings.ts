@@ -13,14 +13,31 @@ export interface AppSettings {
   mapsApiKey: string;
   /** Address of the push relay used by browser builds. */
   pushServiceURL: string;
-  /** The company's social-network account name and the two networks' web addresses. */
+  /** The company's account name on both social networks, appended to each network's addresses. */
   socialAccount: string;
+  /** Web address of Facebook profiles, the account name appended (so it ends with "/"). */
   facebookUrl: string;
+  /** Web address of Twitter profiles, the account name appended (so it ends with "/"). */
   twitterUrl: string;
-  /** The three contact telephone numbers. */
-  phoneNumbers: [string, string, string];
+  /** The contact telephone numbers: two in Cameroon, one in France, in the order they are offered. */
+  contactPhones: ContactPhones;
   /** Status-bar and recent-apps header colour. */
   barColor: string;
   /** Whether debug-log entries are echoed to the developer console. */
   debugConsole: boolean;
+}
+
+/**
+ * One telephone number in two forms: `display`, the international form with "00", the country
+ * code and the digits grouped by blanks ("00 237 699 00 00 01"); `dial`, the same digits without
+ * the blanks ("00237699000001").
+ */
+export interface PhoneNumber {
+  display: string;
+  dial: string;
+}
+
+export interface ContactPhones {
+  cameroon: [PhoneNumber, PhoneNumber];
+  france: PhoneNumber;
 }

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { DebugLog } from '../debug-log/debug-log';
 import { FETCH } from '../http/fetch';
 import { fakeAlert } from '../notices/testing';
-import { AppUpdate, INSTALLED_PACKAGE, OPEN_IN_BROWSER, RUNNING_BUILD, compareVersions } from './app-update';
+import { OPEN_IN_BROWSER } from '../device/system-browser';
+import { AppUpdate, INSTALLED_PACKAGE, RUNNING_BUILD, compareVersions } from './app-update';
 
 const DESCRIPTOR = `<?xml version="1.0" encoding="utf-8"?>
 <update>

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import { DebugLog } from '../debug-log/debug-log';
 import { Notices } from '../notices/notices';
 import { FETCH } from '../http/fetch';
+import { OPEN_IN_BROWSER } from '../device/system-browser';
 
 export const UPDATE_MESSAGE = 'Une nouvelle version est disponible';
 export const LATER = 'Plus tard';
@@ -31,15 +32,6 @@ export const RUNNING_BUILD = new InjectionToken<() => Promise<string>>('RUNNING_
   factory: () => async () => {
     const { App } = await import('@capacitor/app');
     return (await App.getInfo()).build;
-  },
-});
-
-/** Opens an address in the system browser. */
-export const OPEN_IN_BROWSER = new InjectionToken<(url: string) => Promise<void>>('OPEN_IN_BROWSER', {
-  providedIn: 'root',
-  factory: () => async (url: string) => {
-    const { Browser } = await import('@capacitor/browser');
-    await Browser.open({ url });
   },
 });
 

@@ -2,12 +2,15 @@ import { Injectable, inject } from '@angular/core';
 import { Notices } from '../../platform/notices/notices';
 import { baseURL } from '../../shared/baseurl';
 import { ApiCall, ReplyEnvelope } from '../process-httpmsg/api-call';
+import { ApiError, contactDetail } from '../process-httpmsg/api-error';
 import { ProcessHttpmsgProvider } from '../process-httpmsg/process-httpmsg.provider';
 import type { City } from '../../platform/city/city';
 import { ContactInfo, ContactMessage, ProfileUpdate } from './infos.types';
 
 export const PROFILE_MODIFIED_TEXT = 'Votre Profil a été modifié. Merci de nous faire confiance!';
 export const PROFILE_NOT_MODIFIED_TEXT = "Votre Profil n'a pas été modifié. Vérifiez votre connexion et réessayez.";
+export const MESSAGE_SENT_TEXT = 'Message envoyé. nous revenons vers vous le plus rapidement possible';
+export const MESSAGE_NOT_SENT_TEXT = 'Une erreur est survenue, veuillez reessayer plus tard. ';
 
 /**
  * The server's general information (cities, comfort tiers, contact information) and the account
@@ -59,6 +62,16 @@ export class InfosProvider {
 
   toastProfilModified(): void {
     void this.notices.toast(PROFILE_MODIFIED_TEXT, { duration: 3000, position: 'top' });
+  }
+
+  /** The contact message was taken; resolves once the notice shows. */
+  toastMessageSent(): Promise<void> {
+    return this.notices.toast(MESSAGE_SENT_TEXT, { duration: 3000, position: 'bottom' });
+  }
+
+  /** The contact message was refused or not sent: the notice ends with what the server said. */
+  toastMessageNotSent(error: ApiError): Promise<void> {
+    return this.notices.toast(MESSAGE_NOT_SENT_TEXT + contactDetail(error), { duration: 5000, position: 'bottom' });
   }
 
   /** The change was refused or could not be sent: the form stays open with what was typed. */

@@ -74,7 +74,7 @@ async function chooseCity(page: Page, name: string): Promise<void> {
   await menu.locator('ion-select').click();
   await page.locator('ion-popover:not(.overlay-hidden)').getByRole('radio', { name, exact: true }).click();
   await menu.locator('ion-select .select-text').filter({ hasText: name }).waitFor();
-  await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).close());
+  await page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
 }
 
 /** Picks an entry of one of the confirmation screen's pop-over lists. */
@@ -195,6 +195,10 @@ test('the detail with its slide show, then a request of 3 days and 2 hours that 
   await turnWheel(page, 0, String(day.getDate()));
   await page.locator('ion-modal.show-modal ion-datetime').getByRole('button', { name: 'OK' }).click();
   await visibleScreen(page).locator('ion-datetime-button').nth(1).click();
+  const minutes = page.locator('ion-modal.show-modal ion-datetime ion-picker-column').nth(1);
+  await expect(minutes.locator('ion-picker-column-option')).toHaveText(
+    Array.from({ length: 12 }, (_, i) => String(i * 5).padStart(2, '0')),
+  );
   await turnWheel(page, 0, '14');
   await turnWheel(page, 1, '05');
   await page.locator('ion-modal.show-modal ion-datetime').getByRole('button', { name: 'OK' }).click();

@@ -247,9 +247,13 @@ describe('RentalcarConfirmationPage', () => {
     const { el, change, press, bodies, page } = await setup();
     const [day, time] = [...el.querySelectorAll('ion-datetime')];
     expect([day.getAttribute('presentation'), time.getAttribute('presentation')]).toEqual(['date', 'time']);
-    expect((day as HTMLIonDatetimeElement).min).toBe('2027-01-07');
-    expect((day as HTMLIonDatetimeElement).max).toBe('2027-04-07');
-    expect((time as HTMLIonDatetimeElement).minuteValues).toEqual([0, 5, 10, 15, 20, 25, 30, 35, 40, 45, 50, 55]);
+    // The wheels take their limits once their element is ready (the minute steps: see the browser test).
+    await vi.waitFor(() =>
+      expect([(day as HTMLIonDatetimeElement).min, (day as HTMLIonDatetimeElement).max]).toEqual([
+        '2027-01-07',
+        '2027-04-07',
+      ]),
+    );
     change(day, '2027-02-14T10:42:00');
     change(time, '2027-01-07T14:05:00');
     expect(page.myTime).toBe('2027-02-14T14:05:47+01:00');

@@ -323,12 +323,15 @@ describe('RentalcarConfirmationPage', () => {
     }
   });
 
-  it('a sign-out elsewhere hides the name and the button; a sign-in brings the button back', async () => {
+  it('a sign-out elsewhere hides the name and the button; a sign-in brings them back with the new name', async () => {
     const { view } = await setup();
-    const bus = TestBed.inject(EventBus);
-    bus.publish('user:logout');
+    const session = TestBed.inject(Session) as unknown as FakeSession;
+    await session.signOut();
     expect(view().buttons).toEqual([{ text: 'Connectez vous pour continuer', disabled: false }]);
-    bus.publish('user:login');
+    expect(view().user).toBeUndefined();
+    session.signIn({ access_token: 'at-2', refresh_token: 'rt-2', value: { name: 'Jean', surname: 'Mbarga' } });
+    await settle();
     expect(view().buttons).toEqual([{ text: 'RESERVER', disabled: false }]);
+    expect(view().user).toBe('Jean Mbarga');
   });
 });

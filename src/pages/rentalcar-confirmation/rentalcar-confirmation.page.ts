@@ -128,7 +128,11 @@ export class RentalcarConfirmationPage implements OnInit {
   constructor() {
     addIcons({ timeOutline, calendarOutline, personCircleOutline });
     onEvent('user:logout', () => (this.isLoggedIn = false));
-    onEvent('user:login', () => (this.isLoggedIn = true));
+    onEvent('user:login', () => {
+      this.isLoggedIn = true;
+      // Whoever signed in, the card names them.
+      this.readUser();
+    });
   }
 
   ngOnInit(): void {

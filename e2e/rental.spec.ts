@@ -189,6 +189,8 @@ test('the detail with its slide show, then a request of 3 days and 2 hours that 
   // Two days ahead, at 14:05 on the wheels.
   const day = new Date(Date.now() + 2 * 86_400_000);
   await visibleScreen(page).locator('ion-datetime-button').first().click();
+  // Columns in French order: day, month, year; the later ones first, so the day is offered.
+  if (day.getFullYear() !== new Date().getFullYear()) await turnWheel(page, 2, String(day.getFullYear()));
   if (day.getMonth() !== new Date().getMonth()) {
     await turnWheel(page, 1, new Intl.DateTimeFormat('fr-FR', { month: 'long' }).format(day));
   }

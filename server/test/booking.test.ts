@@ -308,8 +308,15 @@ for (const backend of BACKENDS) {
         const cars = json(res).value;
         assert.deepEqual(
           [...new Set(cars.map((c: { car: { comfort_id: number } }) => c.car.comfort_id))].sort(),
-          [1, 2, 3, 4, 5, 6, 7],
+          [1, 2, 3, 4, 5, 6, 7, 8],
         );
+        assert.ok(
+          cars.some((c: { car: { comfort_id: number } }) => ![1, 2, 3, 4, 5, 6, 7].includes(c.car.comfort_id)),
+          'a car of none of the groups Berline, 4x4, Bus',
+        );
+        for (const flag of ['intercity', 'air_con'] as const) {
+          assert.deepEqual([...new Set(cars.map((c: Record<string, boolean>) => c[flag]))].sort(), [false, true], flag);
+        }
         assert.ok(
           cars.some((c: { price_hour: { value: number }[] }) => c.price_hour[1]!.value <= 2),
           'some cars are not hired by the hour',

@@ -40,6 +40,24 @@ export const SCREENS: readonly ScreenEntry[] = [
       ),
     needsParams: true,
   },
+  {
+    name: 'RentalcarPage',
+    segment: 'rentalcar',
+    loadComponent: () => import('../pages/rentalcar/rentalcar.page').then((m) => m.RentalcarPage),
+  },
+  {
+    name: 'RentalcarDetailPage',
+    segment: 'rentalcar-detail',
+    loadComponent: () => import('../pages/rentalcar-detail/rentalcar-detail.page').then((m) => m.RentalcarDetailPage),
+    needsParams: true,
+  },
+  {
+    name: 'RentalcarConfirmationPage',
+    segment: 'rentalcar-confirmation',
+    loadComponent: () =>
+      import('../pages/rentalcar-confirmation/rentalcar-confirmation.page').then((m) => m.RentalcarConfirmationPage),
+    needsParams: true,
+  },
 ];
 
 export const routes: Routes = screenRoutes(SCREENS);

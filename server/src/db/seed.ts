@@ -17,6 +17,8 @@ export const COMFORTS: ComfortTable[] = [
   { id: 5, name: 'BUSINESS', slug: 'business', for_rides: 1 },
   { id: 6, name: 'VAN', slug: 'van', for_rides: 1 },
   { id: 7, name: 'FIRST', slug: 'first', for_rides: 1 },
+  // Utility vans are rented out but belong to none of the app's car groups.
+  { id: 8, name: 'UTILITAIRE', slug: 'utility', for_rides: 0 },
 ];
 
 type Car = Omit<RentalCarTable, 'id' | 'city_id'>;
@@ -128,10 +130,30 @@ const FLEET: Car[] = [
   },
 ];
 
+/** A car of a tier outside the Berline, 4x4 and Bus groups, in both cities. */
+const UTILITY_VAN: Car = {
+  brand: 'Renault',
+  model: 'Kangoo',
+  year: 2019,
+  comfort_id: 8,
+  price_day_xaf: 40000,
+  price_hour_xaf: 4500,
+  intercity: 1,
+  air_con: 0,
+  motor_type: 1,
+  colour: '#e76f51',
+  picture_count: 2,
+};
+
 /** Douala cars are numbered from 1, Yaounde cars from 101. */
 export const RENTAL_CARS: RentalCarTable[] = [
-  ...FLEET.map((c, i) => ({ ...c, id: 1 + i, city_id: 3 })),
-  ...FLEET.slice(0, 7).map((c, i) => ({ ...c, id: 101 + i, city_id: 2, price_day_xaf: c.price_day_xaf + 5000 })),
+  ...[...FLEET, UTILITY_VAN].map((c, i) => ({ ...c, id: 1 + i, city_id: 3 })),
+  ...[...FLEET.slice(0, 7), UTILITY_VAN].map((c, i) => ({
+    ...c,
+    id: 101 + i,
+    city_id: 2,
+    price_day_xaf: c.price_day_xaf + 5000,
+  })),
 ];
 
 export async function seed(db: Db): Promise<void> {

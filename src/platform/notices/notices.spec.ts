@@ -85,6 +85,13 @@ describe('Notices', () => {
       expect(loadings.openCount()).toBe(1);
     });
 
+    it('close on a tap outside only when told so', async () => {
+      const { notices, loadings } = setup();
+      await notices.loading();
+      await notices.loading(LOADING_TEXT, { tapOutsideCloses: true });
+      expect(loadings.shown.map((shown) => shown.tapOutsideCloses)).toEqual([false, true]);
+    });
+
     it('close when the screen changes', async () => {
       const { notices, loadings } = setup();
       const router = TestBed.inject(Router);

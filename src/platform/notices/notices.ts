@@ -84,13 +84,19 @@ export class Notices {
     }
   }
 
-  /** Shows a loading indicator; it closes by its handle or when the screen changes. */
-  async loading(text: string = LOADING_TEXT): Promise<LoadingHandle> {
+  /**
+   * Shows a loading indicator; it closes by its handle or when the screen changes, and by a tap
+   * outside it when `tapOutsideCloses` is set.
+   */
+  async loading(text: string = LOADING_TEXT, options: { tapOutsideCloses?: boolean } = {}): Promise<LoadingHandle> {
     let element: HTMLIonLoadingElement | undefined;
     const screen = this.screenChanges;
     try {
       const { LoadingController } = await import('@ionic/angular/loading-controller');
-      element = await this.injector.get(LoadingController).create({ message: text });
+      element = await this.injector.get(LoadingController).create({
+        message: text,
+        backdropDismiss: options.tapOutsideCloses ?? false,
+      });
       this.openLoadings.add(element);
       await element.present();
       // The screen changed while it was being prepared: it is already stale.

@@ -195,12 +195,22 @@ export function fakeToast() {
 // ---- loading indicators ---------------------------------------------------------------------
 
 export function fakeLoading() {
-  const shown: Array<FakeOverlay<{ message?: string }>> = [];
+  const shown: Array<FakeOverlay<{ message?: string; backdropDismiss?: boolean }>> = [];
   return {
     provider: { provide: LoadingController, useValue: controller(shown) } as Provider,
     /** The texts of the indicators shown so far, with whether each is still open. */
-    get shown(): Array<{ message?: string; open: boolean }> {
-      return shown.filter((overlay) => overlay.presented).map((o) => ({ message: o.options.message, open: o.open }));
+    get shown(): Array<{ message?: string; open: boolean; tapOutsideCloses: boolean }> {
+      return shown
+        .filter((overlay) => overlay.presented)
+        .map((o) => ({ message: o.options.message, open: o.open, tapOutsideCloses: !!o.options.backdropDismiss }));
+    },
+    /** Closes the newest open indicator as a tap outside it does. */
+    async tapOutside(): Promise<void> {
+      const overlay = await eventually(
+        () => [...shown].reverse().find((candidate) => candidate.open && candidate.options.backdropDismiss),
+        () => 'no open loading indicator closes on a tap outside',
+      );
+      await overlay.dismiss(undefined, 'backdrop');
     },
     openCount(): number {
       return shown.filter((overlay) => overlay.open).length;

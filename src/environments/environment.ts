@@ -16,4 +16,5 @@ export const environment: AppSettings = {
   phoneNumbers: ['+33100000000', '+237600000000', '+237600000001'],
   barColor: '#000b31',
   debugConsole: false,
+  devFareSearch: false,
 };

@@ -309,3 +309,9 @@ export async function storeSignIn(page: Page, account: SignedInAccount, extra: S
     ...extra,
   });
 }
+
+/** Keeps a screenshot of the page when E2E_SCREENSHOTS_DIR names a folder (for looking at the screens). */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOTS_DIR;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
+}

@@ -12,6 +12,7 @@ const steps = [
   ['lint', npm('run', 'lint')],
   ['format', npm('run', 'format:check')],
   ['app unit tests', npm('run', 'test:unit')],
+  ['generated assets', npm('run', 'test:assets')],
   ['server tests', npm('run', 'test:server'), hasServer ? null : 'no server/package.json yet'],
   ['app build (local)', npm('run', 'build:local')],
   // The build above is the one the browser tests serve: no second build.

@@ -205,6 +205,14 @@ test('signed out, the screen offers only the login dialog; signed in through it,
   await expectScreen(page, "Billets d'avion");
   await expect(button(page, 'Reset')).toBeVisible();
   await expect(button(page, 'Rechercher')).toBeDisabled();
+
+  // The quotation goes out with the access token the dialog just stored.
+  await pickAirport(page, 'Départ', 'DLA', 'DLA, Douala, Douala International Airport, Cameroon');
+  await pickAirport(page, 'Destination', 'Goroka', 'GKA, Goroka, Goroka Airport, Papua New Guinea');
+  await button(page, 'Rechercher').click();
+  await alertButton(page, 'OK').click();
+  await expectScreen(page, 'Accueil');
+  expect((await quotationMailOf(account)).subject).toMatch(/: DLA - GKA$/);
 });
 
 interface Segment {

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Navigation } from '../../platform/navigation/navigation';
 import { fakeAlert, fakeLoading } from '../../platform/notices/testing';
+import { memoryStore } from '../../platform/store/testing';
 import type { AirportEntry, AirportsCatalogue } from '../../providers/flight/flight.types';
 import { FlightProvider } from '../../providers/flight/flight.provider';
 import type { Outcome } from '../../providers/process-httpmsg/api-call';
@@ -61,6 +62,7 @@ async function setup(options: Options = {}) {
       }),
     ],
   });
+  const store = memoryStore();
   const fixture = TestBed.createComponent(FlightTicketPage);
   fixture.detectChanges();
   await settle();
@@ -82,7 +84,7 @@ async function setup(options: Options = {}) {
   };
   const quotes = () => http.to('/flight/quote').map((r) => ({ auth: r.auth, body: JSON.parse(r.body!) }));
   const session = TestBed.inject(Session) as unknown as FakeSession;
-  return { page, fixture, http, alerts, loadings, nav, buttons, suggestions, quotes, session };
+  return { page, fixture, http, alerts, loadings, nav, buttons, suggestions, quotes, session, store };
 }
 
 async function settle() {
@@ -96,9 +98,24 @@ async function type(page: FlightTicketPage, text: string) {
 
 describe('FlightTicketPage', () => {
   it('starts with the defaults: key stored, dates ahead as UTC timestamps, the quotation untouched', async () => {
-    const { page, buttons } = await setup();
+    const { page, buttons, store } = await setup();
     expect(TestBed.inject(FlightProvider).amadeusApiKey).toBe('key-7');
+    // The key lives in memory only.
+    expect(store.writes).toEqual([]);
     expect(page.tripType).toBe('1');
+    const place = { id: 0, type: [''], lat: 0, lng: 0, name: '', address: '', notes: '' };
+    expect(page.quoteObj).toEqual({
+      departure_date: '',
+      return_date: '',
+      from: place,
+      to: place,
+      adult: 1,
+      children: 0,
+      infant: 0,
+      currency_id: 2,
+      non_stop: false,
+      class: 1,
+    });
     expect(page.search.departureDate).toMatch(/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/);
     const days = (iso: string) => Math.round((Date.parse(iso) - Date.now()) / 86_400_000);
     expect([days(page.search.departureDate), days(page.search.returnDate)]).toEqual([2, 5]);

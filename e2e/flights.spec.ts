@@ -83,6 +83,15 @@ async function quotationMailOf(account: SignedInAccount): Promise<OutboxMail> {
   return found!;
 }
 
+/** The bodies of the quotation requests the page sends from now on, as they leave the browser. */
+function quotationBodies(page: Page): unknown[] {
+  const bodies: unknown[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/v3/flight/quote') bodies.push(request.postDataJSON());
+  });
+  return bodies;
+}
+
 /** A day of the month near a timestamp's, still ahead of it (the wheel shows the timestamp's month). */
 const nearbyDay = (iso: string) => {
   const day = Number(iso.slice(8, 10));
@@ -122,6 +131,7 @@ test('a signed-in return-trip quotation goes to the server and the operations ma
   expect(await accessibilityViolations(page)).toEqual([]);
   await keepScreenshot(page, 'flight-ticket-filled');
 
+  const bodies = quotationBodies(page);
   await button(page, 'Rechercher').click();
   await expect(topAlert(page)).toContainText('Demande de quotation');
   await expect(topAlert(page)).toContainText(
@@ -149,6 +159,10 @@ test('a signed-in return-trip quotation goes to the server and the operations ma
     ]),
   );
   expect(mail.subject).toMatch(/: DLA - CDG$/);
+  // Values picked in the lists go out as their texts.
+  expect(bodies).toEqual([
+    expect.objectContaining({ adult: '2', children: '1', infant: '1', currency_id: '1', class: '2', non_stop: true }),
+  ]);
 });
 
 test('a one-way quotation carries no return date; a refusal renews the token once and sends once more', async ({
@@ -175,10 +189,14 @@ test('a one-way quotation carries no return date; a refusal renews the token onc
     if (new URL(request.url()).pathname === '/v3/auth/refresh') renewals.push(request.url());
   });
 
+  const bodies = quotationBodies(page);
   await button(page, 'Rechercher').click();
   await alertButton(page, 'OK').click();
   await expectScreen(page, 'Accueil');
   expect(renewals).toHaveLength(1);
+  // Defaults left untouched go out as numbers, the same both times.
+  const untouched = { return_date: '', adult: 1, children: 0, infant: 0, currency_id: 2, non_stop: false, class: 1 };
+  expect(bodies).toEqual([expect.objectContaining(untouched), expect.objectContaining(untouched)]);
   expect(sent).toHaveLength(2);
   expect(sent[1]).not.toBe(sent[0]);
 

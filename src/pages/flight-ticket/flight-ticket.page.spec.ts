@@ -21,6 +21,7 @@ const CATALOGUE: AirportsCatalogue = {
   NSI: airport('NSI', 'Yaounde', 'Yaoundé Nsimalen International Airport', 'Cameroon'),
   CDG: airport('CDG', 'Paris', 'Charles de Gaulle International Airport', 'France'),
   ORY: airport('ORY', 'Paris', 'Paris-Orly Airport', 'France'),
+  '': airport('', 'Liverpool', 'Liverpool South Shore Regional Airport', 'Canada'),
 };
 
 const REFUSED: FakeAnswer = { status: 401, statusText: 'Unauthorized', body: '{"error":"TOKEN_EXPIRED"}' };
@@ -163,6 +164,17 @@ describe('FlightTicketPage', () => {
     expect(suggestions()).toEqual([]);
     // The catalogue was downloaded once.
     expect(http.to('/assets/airports.json')).toHaveLength(1);
+  });
+
+  it('the entry with the empty key is found by its city, and chosen gives empty brackets', async () => {
+    const { page, suggestions } = await setup();
+    await type(page, 'Liver');
+    expect(suggestions()[0].lines).toEqual([', Liverpool, Liverpool South Shore Regional Airport, Canada']);
+    page.chooseDeparture(page.autocompleteItems[0]);
+    expect([page.search.departure, page.search.departureLabel]).toEqual([
+      '',
+      'Liverpool South Shore Regional Airport []',
+    ]);
   });
 
   it('a lookup still under way when the field is emptied does not fill the list again', async () => {

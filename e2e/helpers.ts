@@ -345,3 +345,22 @@ export function serverRows<T = Record<string, unknown>>(sql: string, ...params: 
     db.close();
   }
 }
+
+/** Keeps a screenshot of the page when E2E_SCREENSHOTS_DIR names a folder (for looking at the screens). */
+export async function keepScreenshot(page: Page, name: string): Promise<void> {
+  const dir = process.env.E2E_SCREENSHOTS_DIR;
+  if (dir) await page.screenshot({ path: path.join(dir, `${name}.png`), fullPage: true });
+}
+
+/**
+ * Picks a city in the side menu's selector and closes the menu. The selector's box is tapped
+ * (before first use it is a stand-in that loads Ionic's select; after, Ionic's select draws its
+ * own button invisibly on top), then the city's radio in the list.
+ */
+export async function chooseCity(page: Page, name: string): Promise<void> {
+  const menu = await openMenu(page);
+  await menu.locator('.city').click();
+  await page.locator('ion-popover:not(.overlay-hidden)').getByRole('radio', { name, exact: true }).click();
+  await menu.locator('.city .select-text').filter({ hasText: name }).waitFor();
+  await page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
+}

@@ -6,6 +6,7 @@ import {
   api,
   backArrow,
   button,
+  chooseCity,
   createActiveAccount,
   expect,
   expectScreen,
@@ -66,15 +67,6 @@ async function openRentalList(page: Page): Promise<void> {
   await openMenu(page);
   await menuEntry(page, 'Location Voiture').click();
   await expectScreen(page, 'Location Voiture');
-}
-
-/** Picks a city in the side menu's selector. */
-async function chooseCity(page: Page, name: string): Promise<void> {
-  const menu = await openMenu(page);
-  await menu.locator('ion-select').click();
-  await page.locator('ion-popover:not(.overlay-hidden)').getByRole('radio', { name, exact: true }).click();
-  await menu.locator('ion-select .select-text').filter({ hasText: name }).waitFor();
-  await page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
 }
 
 /** Picks an entry of one of the confirmation screen's pop-over lists. */

@@ -58,6 +58,23 @@ export const SCREENS: readonly ScreenEntry[] = [
       import('../pages/rentalcar-confirmation/rentalcar-confirmation.page').then((m) => m.RentalcarConfirmationPage),
     needsParams: true,
   },
+  {
+    name: 'FlightTicketPage',
+    segment: 'flight-ticket',
+    loadComponent: () => import('../pages/flight-ticket/flight-ticket.page').then((m) => m.FlightTicketPage),
+  },
+  {
+    name: 'FlightResultsPage',
+    segment: 'flight-results',
+    loadComponent: () => import('../pages/flight-results/flight-results.page').then((m) => m.FlightResultsPage),
+    needsParams: true,
+  },
+  {
+    name: 'FlightItineraryPage',
+    segment: 'flight-itinerary',
+    loadComponent: () => import('../pages/flight-itinerary/flight-itinerary.page').then((m) => m.FlightItineraryPage),
+    needsParams: true,
+  },
 ];
 
 export const routes: Routes = screenRoutes(SCREENS);

@@ -23,4 +23,5 @@ export const environment: AppSettings = {
   },
   barColor: '#000b31',
   debugConsole: true,
+  devFareSearch: true,
 };

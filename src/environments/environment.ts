@@ -22,4 +22,5 @@ export const environment: AppSettings = {
   },
   barColor: '#000b31',
   debugConsole: false,
+  devFareSearch: false,
 };

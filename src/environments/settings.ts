@@ -25,6 +25,11 @@ export interface AppSettings {
   barColor: string;
   /** Whether debug-log entries are echoed to the developer console. */
   debugConsole: boolean;
+  /**
+   * Development only: the flight screen offers the fare search (which customers are never offered)
+   * when its address carries `?fares=1`, so the results and itinerary screens can be tried.
+   */
+  devFareSearch: boolean;
 }
 
 /**

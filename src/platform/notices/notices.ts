@@ -39,6 +39,12 @@ export interface AlertAnswer {
   values: AlertValues;
 }
 
+/** How a loading indicator looks and whether tapping outside it closes it (it does not, unless told). */
+export interface LoadingOptions {
+  spinner?: 'dots' | 'crescent' | 'lines' | 'circles' | 'bubbles';
+  tapOutsideCloses?: boolean;
+}
+
 export interface LoadingHandle {
   dismiss(): Promise<void>;
 }
@@ -88,13 +94,14 @@ export class Notices {
    * Shows a loading indicator; it closes by its handle or when the screen changes, and by a tap
    * outside it when `tapOutsideCloses` is set.
    */
-  async loading(text: string = LOADING_TEXT, options: { tapOutsideCloses?: boolean } = {}): Promise<LoadingHandle> {
+  async loading(text: string = LOADING_TEXT, options: LoadingOptions = {}): Promise<LoadingHandle> {
     let element: HTMLIonLoadingElement | undefined;
     const screen = this.screenChanges;
     try {
       const { LoadingController } = await import('@ionic/angular/loading-controller');
       element = await this.injector.get(LoadingController).create({
         message: text,
+        spinner: options.spinner,
         backdropDismiss: options.tapOutsideCloses ?? false,
       });
       this.openLoadings.add(element);

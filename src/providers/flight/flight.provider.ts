@@ -1,0 +1,138 @@
+import { Injectable, inject } from '@angular/core';
+import { FETCH } from '../../platform/http/fetch';
+import { AmadeusBaseUrl, baseURL } from '../../shared/baseurl';
+import { ApiCall, ReplyEnvelope } from '../process-httpmsg/api-call';
+import { ProcessHttpmsgProvider, QueryPairs } from '../process-httpmsg/process-httpmsg.provider';
+import { AirportIndex } from './airport-index';
+import type {
+  AirportEntry,
+  AirportsCatalogue,
+  BookingPlace,
+  FlightQuotation,
+  FlightSearch,
+  LocationReply,
+  LowFareReply,
+} from './flight.types';
+
+/** Where the airports catalogue lies among the app's own files. */
+export const AIRPORTS_ASSET = 'assets/airports.json';
+
+/**
+ * The low-fare query of a search, pairs in the fare service's order; the children, infants,
+ * return date and direct-flight pairs only when they say something.
+ */
+export function lowFareQuery(search: FlightSearch, apiKey: string): QueryPairs {
+  const pairs: Array<readonly [string, string | number | boolean]> = [
+    ['apikey', apiKey],
+    ['origin', search.departure],
+    ['destination', search.destination],
+    ['departure_date', search.departureDate],
+  ];
+  if (search.returnDate !== '') pairs.push(['return_date', search.returnDate]);
+  pairs.push(['adults', search.adults]);
+  if (search.children > 0) pairs.push(['children', search.children]);
+  if (search.infants > 0) pairs.push(['infants', search.infants]);
+  pairs.push(['currency', search.currency], ['travel_class', search.class]);
+  if (search.nonstop) pairs.push(['nonstop', true]);
+  return pairs;
+}
+
+function place(from: BookingPlace): BookingPlace {
+  return {
+    id: from.id,
+    type: from.type,
+    lat: from.lat,
+    lng: from.lng,
+    name: from.name,
+    address: from.address,
+    notes: from.notes,
+  };
+}
+
+/**
+ * The flight tickets service: the fare service's key and the quotation requests (the service's own
+ * server), the low-fare search and airport lookups (the fare service), and the airports catalogue.
+ * The key is held in memory only; the catalogue, once read, is kept folded and indexed.
+ */
+@Injectable({ providedIn: 'root' })
+export class FlightProvider {
+  private readonly http = inject(ProcessHttpmsgProvider);
+  private readonly fetchFn = inject(FETCH);
+
+  /** The fare service's key; every request built from now on carries the value held then. */
+  amadeusApiKey = '';
+
+  private catalogue?: Promise<{ record: AirportsCatalogue; index: AirportIndex }>;
+
+  getAmadeusApiKey(): ApiCall<ReplyEnvelope<string>> {
+    return this.http.get(`${baseURL}/flight/key`);
+  }
+
+  /** Without an access token given, the session's current one is sent. */
+  getFlightQuotation(quotation: FlightQuotation, accessToken?: string | null): ApiCall<unknown> {
+    // Rebuilt member by member: the wire order does not depend on how the caller built the record.
+    const body: FlightQuotation = {
+      departure_date: quotation.departure_date,
+      return_date: quotation.return_date,
+      from: place(quotation.from),
+      to: place(quotation.to),
+      adult: quotation.adult,
+      children: quotation.children,
+      infant: quotation.infant,
+      currency_id: quotation.currency_id,
+      non_stop: quotation.non_stop,
+      class: quotation.class,
+    };
+    return this.http.post(`${baseURL}/flight/quote`, body, { bearer: true, token: accessToken });
+  }
+
+  LowFareSearch(search: FlightSearch): ApiCall<LowFareReply> {
+    return this.http.get(
+      this.http.withQuery(`${AmadeusBaseUrl}/flights/low-fare-search`, lowFareQuery(search, this.amadeusApiKey)),
+    );
+  }
+
+  getAirportsInfos(code: string): ApiCall<LocationReply> {
+    const url = `${AmadeusBaseUrl}/location/${this.http.segment(code)}`;
+    return this.http.get(this.http.withQuery(url, [['apikey', this.amadeusApiKey]]));
+  }
+
+  getAirportsAmadeus(term: string, apiKey: string): ApiCall<unknown> {
+    return this.http.get(
+      this.http.withQuery(`${AmadeusBaseUrl}/airports/autocomplete`, [
+        ['apikey', apiKey],
+        ['term', term],
+      ]),
+    );
+  }
+
+  /**
+   * The airports catalogue, decoded. The file is downloaded at the first call and kept; a failed
+   * read rejects (with the reader's own failure) and the next call tries again.
+   */
+  async getAirports(): Promise<AirportsCatalogue> {
+    return (await this.loadCatalogue()).record;
+  }
+
+  /** The airports whose code, city or name begins with `q` (case and accents ignored), in catalogue order. */
+  async airportSuggestions(q: string): Promise<AirportEntry[]> {
+    return (await this.loadCatalogue()).index.suggest(q);
+  }
+
+  private loadCatalogue(): Promise<{ record: AirportsCatalogue; index: AirportIndex }> {
+    this.catalogue ??= this.readCatalogue().catch((failure: unknown) => {
+      this.catalogue = undefined;
+      throw failure;
+    });
+    return this.catalogue;
+  }
+
+  private async readCatalogue(): Promise<{ record: AirportsCatalogue; index: AirportIndex }> {
+    const response = await this.fetchFn(AIRPORTS_ASSET);
+    if (response.status < 200 || response.status > 299) {
+      throw new Error(`${AIRPORTS_ASSET}: ${response.status} ${response.statusText}`);
+    }
+    const record = JSON.parse(await response.text()) as AirportsCatalogue;
+    return { record, index: new AirportIndex(record) };
+  }
+}

@@ -35,6 +35,17 @@ export const SCREENS: readonly ScreenEntry[] = [
       ),
     needsParams: true,
   },
+  {
+    name: 'MytripsPage',
+    segment: 'mytrips',
+    loadComponent: () => import('../pages/mytrips/mytrips.page').then((m) => m.MytripsPage),
+  },
+  {
+    name: 'TripdetailPage',
+    segment: 'tripdetail',
+    loadComponent: () => import('../pages/tripdetail/tripdetail.page').then((m) => m.TripdetailPage),
+    needsParams: true,
+  },
 ];
 
 export const routes: Routes = screenRoutes(SCREENS);

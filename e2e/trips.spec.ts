@@ -11,6 +11,7 @@ import {
   createActiveAccount,
   expect,
   expectScreen,
+  loading,
   menuEntry,
   openMenu,
   operatorTool,
@@ -266,4 +267,53 @@ test('a refused refresh token opens the "Login" alert with the e-mail; signing i
   await alertButton(page, 'Connexion').click();
   await expect(card(page, ticket)).toBeVisible();
   expect(await readStore(page, 'refresh_token')).not.toBe('made-up-refresh');
+});
+
+test('the first load shows "Charge..." until the list comes; a list the screen cannot fully read shows what it can', async ({
+  page,
+  consoleErrors,
+}) => {
+  const account = await createActiveAccount();
+  const upcoming = { ticket_id: 77, date: cityClock(Date.now() + 5 * HOUR).replace('T', ' '), timeline: 18_000 };
+  const replies = [
+    {
+      value: [upcoming, null, 'x', { timeline: 'soon' }, { ...upcoming, ticket_id: 78, status: 'odd', price_list: 3 }],
+    },
+    { value: '' },
+    { value: { ticket_id: 1 } },
+  ];
+  let served = 0;
+  await page.route('**/v3/user/booking/list', async (route) => {
+    const body = replies[Math.min(served++, replies.length - 1)];
+    // The first reply comes late, so that the indicator can be seen.
+    if (served === 1) await new Promise((resolve) => setTimeout(resolve, 1500));
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
+  });
+  await openTrips(page, account);
+  await expect(loading(page)).toContainText('Charge...');
+  await expect(loading(page)).toHaveCount(0);
+  await expect(card(page, 77)).toContainText(bandOf(upcoming.date.replace(' ', 'T'))[0]);
+  await expect(card(page, 78)).toBeVisible();
+  await tab(page, 'Passées');
+  // The entry without a ticket is past (no usable timeline) and still shown.
+  await expect(cards(page)).toHaveCount(1);
+
+  // A ride the screen can barely read still opens.
+  await cards(page).first().click();
+  await expectScreen(page, /^Course/);
+  await backArrow(page).click();
+  await expectScreen(page, 'Mes courses');
+  // The reply on return holds an empty `value`.
+  await expect(visibleScreen(page).getByText('Pas de Courses')).toBeVisible();
+  await expect(cards(page)).toHaveCount(0);
+
+  // Opened again from the menu: a `value` that is not a list.
+  await openMenu(page);
+  await menuEntry(page, 'Mes Courses').click();
+  await expectScreen(page, 'Mes courses');
+  await expect(visibleScreen(page).getByText('Pas de Courses')).toBeVisible();
+  await tab(page, 'Passées');
+  await expect(visibleScreen(page).getByText('Pas de Courses')).toBeVisible();
+  expect(served).toBe(3);
+  expect(consoleErrors).toEqual([]);
 });

@@ -39,13 +39,19 @@ function bandOf(clock: string): [string, string] {
   return [day, clock.slice(11, 16)];
 }
 
-async function openTrips(page: Page, account: SignedInAccount, extra: StoreValues = {}): Promise<void> {
+async function openTrips(
+  page: Page,
+  account: SignedInAccount,
+  extra: StoreValues = {},
+  { loaded = true } = {},
+): Promise<void> {
   await storeSignIn(page, account, extra);
   await page.goto('/');
   await expectScreen(page, 'Accueil');
   await openMenu(page);
   await menuEntry(page, 'Mes Courses').click();
   await expectScreen(page, 'Mes courses');
+  if (loaded) await expect(loading(page)).toHaveCount(0);
 }
 
 function cards(page: Page): Locator {
@@ -198,15 +204,15 @@ test('a change of time inside the 48 hours is made and returns; outside, the not
   const picker = page.locator('ion-modal.show-modal ion-datetime');
   await expect(picker).toBeVisible();
   const pick = async (column: string, value: number) => {
-    // The options carry their value as a property, not as an attribute.
+    // The options carry their value as a property, not as an attribute; the chosen one is "active".
     const options = picker.locator(`.${column} ion-picker-column-option`);
     const at = await options.evaluateAll(
       (found, wanted) => found.findIndex((o) => (o as HTMLElement & { value: unknown }).value === wanted),
       value,
     );
     const option = options.nth(at);
-    await option.click();
-    await expect(option).toHaveClass(/option-active/);
+    if (!/\bactive\b/.test((await option.getAttribute('part')) ?? '')) await option.click();
+    await expect(option).toHaveAttribute('part', /\bactive\b/);
   };
   await pick('year-column', target.getFullYear());
   await pick('month-column', target.getMonth() + 1);
@@ -283,14 +289,17 @@ test('the first load shows "Charge..." until the list comes; a list the screen c
     { value: { ticket_id: 1 } },
   ];
   let served = 0;
+  // The first reply waits until the test has seen the indicator.
+  let release = () => undefined as void;
+  const seen = new Promise<void>((resolve) => (release = resolve));
   await page.route('**/v3/user/booking/list', async (route) => {
     const body = replies[Math.min(served++, replies.length - 1)];
-    // The first reply comes late, so that the indicator can be seen.
-    if (served === 1) await new Promise((resolve) => setTimeout(resolve, 1500));
+    if (served === 1) await seen;
     await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body) });
   });
-  await openTrips(page, account);
+  await openTrips(page, account, {}, { loaded: false });
   await expect(loading(page)).toContainText('Charge...');
+  release();
   await expect(loading(page)).toHaveCount(0);
   await expect(card(page, 77)).toContainText(bandOf(upcoming.date.replace(' ', 'T'))[0]);
   await expect(card(page, 78)).toBeVisible();

@@ -300,6 +300,27 @@ describe('MytripsPage', () => {
     expect(page.newRides.map((r) => r.ticket_id)).toEqual([1, 3]);
   });
 
+  it('signed in from the prompt while another screen is shown: the list is loaded all the same', async () => {
+    const { http, alerts, nav } = await setup({ list: [UNAUTHORIZED, okReply({ value: LIST })], renewals: [REFUSED] });
+    http.answer('/auth/login', okReply({ access_token: 'at-new', refresh_token: 'rt-new', value: USER }));
+    nav.active = false;
+    await alerts.press('Connexion', { username: 'awa@example.fr', password: 'secret-1' });
+    await settle();
+    expect(http.to('/user/booking/list').length).toBe(2);
+  });
+
+  it('loads that overlap and fail alike bring one prompt, and a later failure another', async () => {
+    const { page, alerts } = await setup({ list: [UNAUTHORIZED], renewals: [REFUSED] });
+    page.getRides();
+    page.getRides();
+    await settle();
+    expect(alerts.shown.length).toBe(1);
+    await alerts.press('Annuler');
+    page.getRides();
+    await settle();
+    expect(alerts.shown.length).toBe(2);
+  });
+
   it('"Annuler" or a refused sign-in leaves things as they are', async () => {
     for (const press of ['Annuler', 'Connexion']) {
       TestBed.resetTestingModule();

@@ -89,6 +89,8 @@ export class MytripsPage implements OnInit {
   private oldCards: RideCard[] = [];
   /** The indicator of the first load; later loads run without one. */
   private loading?: Promise<LoadingHandle>;
+  /** Loads that overlap share a refused renewal: one prompt answers them all. */
+  private prompting = false;
 
   constructor() {
     onEvent('user:logout', () => this.signedOut());
@@ -159,6 +161,8 @@ export class MytripsPage implements OnInit {
 
   /** The screen's own sign-in prompt, for a refresh token the server no longer takes. */
   async loginAlert(): Promise<void> {
+    if (this.prompting) return;
+    this.prompting = true;
     const user = await this.session.userRecord();
     const answer = await this.notices.alert({
       title: 'Login',
@@ -168,6 +172,7 @@ export class MytripsPage implements OnInit {
       ],
       buttons: [{ text: 'Annuler', role: 'cancel' }, { text: 'Connexion' }],
     });
+    this.prompting = false;
     if (answer.button !== 'Connexion') return;
     const values = (answer.values ?? {}) as Record<string, unknown>;
     const request = { username: String(values['username'] ?? ''), password: String(values['password'] ?? '') };

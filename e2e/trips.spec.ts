@@ -326,3 +326,19 @@ test('the first load shows "Charge..." until the list comes; a list the screen c
   expect(served).toBe(3);
   expect(consoleErrors).toEqual([]);
 });
+
+test('a change the server refuses shows the error notice with 404 and returns to the list', async ({ page }) => {
+  const account = await createActiveAccount();
+  const ticket = await bookRide(account, { date: cityClock(Date.now() + 6 * HOUR) });
+  await openTrips(page, account);
+  await card(page, ticket).click();
+  await expectScreen(page, /^Course /);
+  await button(page, 'MODIFIER').click();
+  // Cancelled meanwhile, from another phone: the server no longer takes a change (409).
+  expect((await api('POST', '/user/booking/delete', { ticket_id: ticket }, account.access_token)).status).toBe(200);
+  await button(page, 'VALIDER').click();
+  await expect(toast(page, '404 - Une erreur est survenue, veuillez reessayer plus tard')).toBeVisible();
+  await expectScreen(page, 'Mes courses');
+  // The list came back from the server with the cancellation.
+  await expect(card(page, ticket).locator('ion-badge')).toHaveText(['Course Annulée']);
+});

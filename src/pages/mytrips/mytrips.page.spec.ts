@@ -175,6 +175,21 @@ describe('MytripsPage', () => {
     }
   });
 
+  it('a long list grows a slice per task up to every ride; a reload of the tab keeps them all', async () => {
+    const many = Array.from({ length: 250 }, (_, i) => ride(i + 1, 60));
+    const { page, cards } = await setup({ list: [okReply({ value: many })] });
+    expect(cards().length).toBe(250);
+    page.showOldRides();
+    page.showNewRides();
+    expect(cards().length).toBe(100);
+    await settle();
+    expect(cards().map((c) => c.facts.at(-1))).toEqual(many.map((r) => `Numero: ${r.ticket_id}`));
+    page.ionViewWillEnter();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await Promise.resolve();
+    expect(cards().length).toBe(250);
+  });
+
   it('every return to the screen loads again and keeps the tab', async () => {
     const { page, http } = await setup();
     page.showOldRides();

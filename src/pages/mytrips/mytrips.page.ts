@@ -32,6 +32,9 @@ import type { Ride } from '../../providers/ride/ride.types';
 
 export type TripsTab = 'new' | 'old';
 
+/** Cards added per task: a long list grows a slice at a time, so the screen keeps answering. */
+const CARDS_PER_TASK = 100;
+
 /** What a card shows that does not change while the list is shown, worked out once per load. */
 interface RideCard {
   ride: Ride;
@@ -91,6 +94,8 @@ export class MytripsPage implements OnInit {
   private loading?: Promise<LoadingHandle>;
   /** Loads that overlap share a refused renewal: one prompt answers them all. */
   private prompting = false;
+  /** Counts the lists shown, so that the growing of a list replaced since stops. */
+  private shownLists = 0;
 
   constructor() {
     onEvent('user:logout', () => this.signedOut());
@@ -206,10 +211,23 @@ export class MytripsPage implements OnInit {
   }
 
   private show(tab: TripsTab): void {
+    const sameTab = tab === this.segmentValue;
     this.segmentValue = tab;
     this.rides = tab === 'new' ? this.newRides : this.oldRides;
-    this.cards = tab === 'new' ? this.newCards : this.oldCards;
     this.noRides = this.rides.length === 0;
+    // A reload of the tab shown keeps as many cards at once as were there: their views are reused.
+    this.reveal(tab === 'new' ? this.newCards : this.oldCards, sameTab ? this.cards.length : 0);
+  }
+
+  private reveal(all: RideCard[], atOnce: number): void {
+    const list = ++this.shownLists;
+    this.cards = all.slice(0, Math.max(CARDS_PER_TASK, atOnce));
+    const grow = () => {
+      if (list !== this.shownLists || this.cards.length >= all.length) return;
+      this.cards = all.slice(0, this.cards.length + CARDS_PER_TASK);
+      setTimeout(grow);
+    };
+    setTimeout(grow);
   }
 
   private signedOut(): void {

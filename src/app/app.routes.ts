@@ -75,6 +75,17 @@ export const SCREENS: readonly ScreenEntry[] = [
     loadComponent: () => import('../pages/flight-itinerary/flight-itinerary.page').then((m) => m.FlightItineraryPage),
     needsParams: true,
   },
+  {
+    name: 'MytripsPage',
+    segment: 'mytrips',
+    loadComponent: () => import('../pages/mytrips/mytrips.page').then((m) => m.MytripsPage),
+  },
+  {
+    name: 'TripdetailPage',
+    segment: 'tripdetail',
+    loadComponent: () => import('../pages/tripdetail/tripdetail.page').then((m) => m.TripdetailPage),
+    needsParams: true,
+  },
 ];
 
 export const routes: Routes = screenRoutes(SCREENS);

@@ -56,7 +56,10 @@ export function dayRange(now: Date, daysAhead = BOOKING_DAYS_AHEAD): { min: stri
   return { min: dayText(now), max: dayText(addDays(now, daysAhead)) };
 }
 
+// Made once: building a formatter costs far more than using it, and lists format a date per row.
+const MEDIUM_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+
 /** The US-English medium date style: "Jan 5, 2027". */
 export function mediumDate(date: Date): string {
-  return new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' }).format(date);
+  return MEDIUM_DATE.format(date);
 }

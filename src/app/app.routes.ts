@@ -35,6 +35,16 @@ export const SCREENS: readonly ScreenEntry[] = [
       ),
     needsParams: true,
   },
+  {
+    name: 'BookhourlyrentPage',
+    segment: 'bookhourlyrent',
+    loadComponent: () => import('../pages/bookhourlyrent/bookhourlyrent.page').then((m) => m.BookhourlyrentPage),
+  },
+  {
+    name: 'AirporttransferPage',
+    segment: 'airporttransfer',
+    loadComponent: () => import('../pages/airporttransfer/airporttransfer.page').then((m) => m.AirporttransferPage),
+  },
 ];
 
 export const routes: Routes = screenRoutes(SCREENS);

@@ -16,7 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { onEvent } from '../../platform/events/event-bus';
 import type { Prediction } from '../../platform/maps/maps.types';
 import { DayTimePickers } from '../../platform/time/day-time-pickers';
-import { bookingDefaults, emptyFlight, setClient } from '../../providers/bookride/booking-request';
+import { bookingDefaults, emptyFlight, setClient, typedCount } from '../../providers/bookride/booking-request';
 import type { FlightDetails, UserDetails } from '../../providers/bookride/bookride.types';
 import { RideForm, fullName } from '../../providers/bookride/ride-form';
 import type { UserRecord } from '../../providers/login/login.types';
@@ -201,6 +201,10 @@ export class AirporttransferPage extends RideForm implements OnInit {
       refused: (error) => this.bookride.toastError(error.code),
       loading,
     });
+  }
+
+  protected typedLuggages(text: string | null | undefined): void {
+    if (this.flight) this.flight.luggages = typedCount(text);
   }
 
   private setEnd(description: string): void {

@@ -11,6 +11,9 @@ import type { UserDetails } from './bookride.types';
 /** Wait between the booking's notice and the trips screen. */
 export const TRIPS_DELAY_MS = 3000;
 
+/** Asked while the booking's loading indicator shows (see global.scss). */
+const ABOVE_LOADING = 'above-loading';
+
 /** How one press of a booking button sends, and what it does with a refusal. */
 export interface BookingAttempt {
   /** One sending of the booking (it carries the session's current token). */
@@ -45,6 +48,7 @@ export class BookingFlow {
       title: 'Réserver Course',
       message: `Voulez vous réserver cette course le ${myTime.slice(0, 10)} à ${myTime.slice(11, 16)} ${priceText} ?`,
       buttons: [{ text: 'NON', role: 'cancel' }, { text: 'OUI' }],
+      cssClass: ABOVE_LOADING,
     });
     return answer.button === 'OUI';
   }
@@ -99,6 +103,7 @@ export class BookingFlow {
         { name: 'password', type: 'password', placeholder: 'Password', attributes: { 'aria-label': 'Password' } },
       ],
       buttons: [{ text: cancel, role: 'cancel' }, { text: signIn }],
+      cssClass: ABOVE_LOADING,
     });
     if (answer.button !== signIn) return false;
     const values = (answer.values ?? {}) as Record<string, unknown>;

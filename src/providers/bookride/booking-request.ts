@@ -60,3 +60,8 @@ export function setClient(request: BookRideRequest, user: Partial<UserDetails> |
   request.user_details.email = user?.email ?? '';
   request.user_details.phone = user?.phone ?? '';
 }
+
+/** A count typed in a number field goes out as its text; an emptied field as the default, the number 0. */
+export function typedCount(text: string | null | undefined): string | number {
+  return text ? text : 0;
+}

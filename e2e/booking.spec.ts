@@ -274,3 +274,139 @@ test.describe('airport transfer', () => {
     await expectScreen(page, 'Reserver une course');
   });
 });
+
+test.describe('single trip in Paris', () => {
+  /** The visible screen's price panel tiers. */
+  const tiersOf = (page: Page) => visibleScreen(page).getByRole('group', { name: 'Confort' }).locator('ion-button');
+
+  async function chooseRoute(page: Page, from: [string, string], to: [string, string]) {
+    await pickAddress(page, 'Départ...', ...from);
+    await pickAddress(page, 'Destination...', ...to);
+  }
+
+  test('start, destination, route, the server’s four prices, VAN with 6 passengers, and the ride stored', async ({
+    page,
+  }) => {
+    const account = await createActiveAccount();
+    const listed = page.waitForResponse((r) => r.url().endsWith('/v3/price/list'));
+    await openScreen(page, account, 'Paris', 'Réserver une Course', 'Reserver une course');
+    await expect(visibleScreen(page).getByRole('img', { name: 'Carte' })).toBeVisible();
+    await chooseRoute(page, ['tour eif', 'Tour Eiffel, Paris, France'], ['gare du no', 'Gare du Nord, Paris, France']);
+    await expect(visibleScreen(page).locator('.map polyline.route')).toHaveCount(1);
+    const prices = (await (await listed).json()) as { value: Array<{ currencies: Array<{ value: number }> }> };
+    const amount = (entry: number) => `${prices.value[entry].currencies[0].value}€`;
+    await expect(tiersOf(page)).toHaveText(['ECO', 'VAN', 'BUSINESS', 'FIRST']);
+    const price = visibleScreen(page).locator('.price');
+    await expect(price).toHaveText(amount(0));
+    for (const [tier, entry] of [
+      ['BUSINESS', 1],
+      ['FIRST', 3],
+      ['VAN', 2],
+    ] as const) {
+      await button(page, tier).click();
+      await expect(price).toHaveText(amount(entry));
+    }
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await shot(page, 'single-trip-paris');
+
+    await button(page, 'VALIDER').click();
+    await expectScreen(page, 'Confirmation');
+    await expect(visibleScreen(page).locator('.tier')).toHaveText('VAN');
+    await expect(visibleScreen(page).locator('.amount')).toHaveText(amount(2));
+    // The back arrow returns to the route with its prices, and the way on is the same.
+    await button(page, 'Retour').click();
+    await expectScreen(page, 'Reserver une course');
+    await expect(price).toHaveText(amount(2));
+    await button(page, 'VALIDER').click();
+    await expectScreen(page, 'Confirmation');
+
+    await visibleScreen(page).locator('ion-select').click();
+    const options = page.locator('ion-popover:not(.overlay-hidden)').getByRole('radio');
+    await expect(options).toHaveText([1, 2, 3, 4, 5, 6].map((n) => `${n} ${n === 1 ? 'Personne' : 'Personnes'}`));
+    await options.filter({ hasText: '6 Personnes' }).click();
+    // The time wheel opens with its two buttons; "OK" keeps the time shown.
+    await visibleScreen(page).getByLabel('Heure', { exact: true }).getByRole('button').click();
+    const wheel = page.locator('ion-modal.show-modal ion-datetime');
+    await expect(wheel.getByRole('button', { name: 'ANNULER' })).toBeVisible();
+    await wheel.getByRole('button', { name: 'OK' }).click();
+    await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await shot(page, 'confirmation-paris');
+
+    const bookings = bodiesTo(page, '/trip/single/create');
+    await button(page, 'RESERVER').click();
+    await confirmBooking(page);
+    await expect(toast(page, CREATED)).toBeVisible();
+    expect(bookings[0]).toMatchObject({ passengers: '6', price_request: { service_id: 1, comfort_id: 6 } });
+    expect('flight' in (bookings[0] as object)).toBe(false);
+    const [ride] = await rides(account);
+    expect(ride).toMatchObject({
+      from: expect.objectContaining({ name: 'Tour Eiffel, Paris, France' }),
+      to: expect.objectContaining({ name: 'Gare du Nord, Paris, France' }),
+    });
+  });
+
+  test('from an airport: the flight fields, service 3 and a flight record reach the server', async ({ page }) => {
+    const account = await createActiveAccount();
+    await openScreen(page, account, 'Paris', 'Réserver une Course', 'Reserver une course');
+    await chooseRoute(
+      page,
+      ['charles de g', 'Aéroport Paris-Charles de Gaulle, Roissy-en-France, France'],
+      ['tour eif', 'Tour Eiffel, Paris, France'],
+    );
+    await button(page, 'VALIDER').click();
+    await expectScreen(page, 'Confirmation');
+    await field(page, 'Numero Vol').fill('AF982');
+    await field(page, 'Provenance').fill('Douala');
+    await field(page, 'Nombre Baggages').fill('2');
+    const bookings = bodiesTo(page, '/trip/single/create');
+    await button(page, 'RESERVER').click();
+    await confirmBooking(page);
+    await expect(toast(page, CREATED)).toBeVisible();
+    expect(bookings[0]).toMatchObject({
+      price_request: { service_id: 3 },
+      flight: { id: 'AF982', from: 'Douala', luggages: '2' },
+    });
+    const [ride] = await rides(account);
+    expect(ride).toMatchObject({
+      from: expect.objectContaining({ name: expect.stringContaining('Charles de Gaulle') }),
+    });
+  });
+
+  test('a refusal with 400 shows the general notice, every choice kept', async ({ page }) => {
+    const account = await createActiveAccount();
+    await openScreen(page, account, 'Paris', 'Réserver une Course', 'Reserver une course');
+    await chooseRoute(page, ['tour eif', 'Tour Eiffel, Paris, France'], ['gare du no', 'Gare du Nord, Paris, France']);
+    await button(page, 'VALIDER').click();
+    await expectScreen(page, 'Confirmation');
+    await page.route('**/v3/trip/single/create', (route) =>
+      route.fulfill({ status: 400, contentType: 'application/json', body: '{"error":"DATE_OUT_OF_WINDOW"}' }),
+    );
+    await button(page, 'RESERVER').click();
+    await confirmBooking(page);
+    await expect(toast(page, `400${ERROR_NOTICE}`)).toBeVisible();
+    await expect(button(page, 'RESERVER')).toBeVisible();
+    expect(await rides(account)).toEqual([]);
+  });
+
+  test('a change of city while shown returns to the home screen', async ({ page }) => {
+    const account = await createActiveAccount();
+    await openScreen(page, account, 'Paris', 'Réserver une Course', 'Reserver une course');
+    await chooseCity(page, 'Douala');
+    await expectScreen(page, 'Accueil');
+  });
+});
+
+test('the home screen’s buttons and the menu entries open the booking screens by name', async ({ page }) => {
+  for (const [city, slide, title] of [
+    ['Douala', 0, 'Location Horaire'],
+    ['Douala', 1, "Transfert d'Aeroport"],
+    ['Paris', 0, 'Reserver une course'],
+  ] as const) {
+    await storeSignIn(page, await createActiveAccount(), { currentCity: CITIES[city] });
+    await page.goto('/');
+    await expectScreen(page, 'Accueil');
+    await visibleScreen(page).getByRole('button', { name: 'Reserver une course' }).nth(slide).click({ force: true });
+    await expectScreen(page, title);
+  }
+});

@@ -45,6 +45,17 @@ export const SCREENS: readonly ScreenEntry[] = [
     segment: 'airporttransfer',
     loadComponent: () => import('../pages/airporttransfer/airporttransfer.page').then((m) => m.AirporttransferPage),
   },
+  {
+    name: 'BooksingletripPage',
+    segment: 'booksingletrip',
+    loadComponent: () => import('../pages/booksingletrip/booksingletrip.page').then((m) => m.BooksingletripPage),
+  },
+  {
+    name: 'BookconfirmationPage',
+    segment: 'bookconfirmation',
+    loadComponent: () => import('../pages/bookconfirmation/bookconfirmation.page').then((m) => m.BookconfirmationPage),
+    needsParams: true,
+  },
 ];
 
 export const routes: Routes = screenRoutes(SCREENS);

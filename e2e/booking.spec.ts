@@ -2,6 +2,7 @@ import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import {
   accessibilityViolations,
+  alertInput,
   alertButton,
   api,
   button,
@@ -12,6 +13,7 @@ import {
   loading,
   menuEntry,
   openMenu,
+  setStore,
   storeSignIn,
   test,
   toast,
@@ -211,6 +213,27 @@ test.describe('hourly rental', () => {
     await expect(visibleScreen(page).locator('.price')).toHaveText(/ €$/);
     await expect(searchBar(page, 'Lieu, quartier')).toHaveValue('Akwa, Douala, Cameroun');
   });
+  test('signed out: "Connectez vous pour continuer" opens the login dialog; once in, the client card and "VALIDER"', async ({
+    page,
+  }) => {
+    const account = await createActiveAccount({ name: 'Aline', surname: 'Ebode' });
+    await setStore(page, { currentCity: CITIES.Douala });
+    await page.goto('/');
+    await expectScreen(page, 'Accueil');
+    await openMenu(page);
+    await menuEntry(page, 'Location Horaire').click();
+    await expectScreen(page, 'Location Horaire');
+    await expect(button(page, 'VALIDER')).toHaveCount(0);
+    expect(await accessibilityViolations(page)).toEqual([]);
+    await button(page, 'Connectez vous pour continuer').click();
+    await expectScreen(page, 'Login');
+    await field(page, 'Email').fill(account.email);
+    await field(page, 'Mot de passe').fill(account.password);
+    await button(page, 'Login').click();
+    await expectScreen(page, 'Location Horaire');
+    await expect(button(page, 'Aline Ebode')).toBeVisible();
+    await expect(button(page, 'VALIDER')).toBeDisabled();
+  });
 });
 
 test.describe('airport transfer', () => {
@@ -272,6 +295,27 @@ test.describe('airport transfer', () => {
     await openScreen(page, account, 'Douala', "Transfert d'Aéroport", "Transfert d'Aeroport");
     await chooseCity(page, 'Paris');
     await expectScreen(page, 'Reserver une course');
+  });
+  test('a refused token asks to sign in at once, with no renewal, and the booking goes again', async ({ page }) => {
+    const account = await createActiveAccount();
+    await openScreen(
+      page,
+      { ...account, access_token: 'expired-token' },
+      'Douala',
+      "Transfert d'Aéroport",
+      "Transfert d'Aeroport",
+    );
+    const renewals = countOf(page, '/auth/refresh');
+    const sendings = countOf(page, '/transfert/single/create');
+    await pickAddress(page, 'Addresse de prise en charge', 'akwa', 'Akwa, Douala, Cameroun');
+    await button(page, 'VALIDER').click();
+    await confirmBooking(page);
+    await expect(alertInput(page, 'Username')).toHaveValue(account.email);
+    await alertInput(page, 'Password').fill(account.password);
+    await alertButton(page, 'Login').click();
+    await expect(toast(page, CREATED)).toBeVisible();
+    expect([renewals.n, sendings.n]).toEqual([0, 2]);
+    expect(await rides(account)).toHaveLength(1);
   });
 });
 
@@ -394,6 +438,29 @@ test.describe('single trip in Paris', () => {
     await openScreen(page, account, 'Paris', 'Réserver une Course', 'Reserver une course');
     await chooseCity(page, 'Douala');
     await expectScreen(page, 'Accueil');
+  });
+  test('an expired token on the confirmation screen is renewed once and the booking sent again, with no notice', async ({
+    page,
+  }) => {
+    const account = await createActiveAccount();
+    await openScreen(
+      page,
+      { ...account, access_token: 'expired-token' },
+      'Paris',
+      'Réserver une Course',
+      'Reserver une course',
+    );
+    await chooseRoute(page, ['tour eif', 'Tour Eiffel, Paris, France'], ['gare du no', 'Gare du Nord, Paris, France']);
+    await button(page, 'VALIDER').click();
+    await expectScreen(page, 'Confirmation');
+    const renewals = countOf(page, '/auth/refresh');
+    const sendings = countOf(page, '/trip/single/create');
+    await button(page, 'RESERVER').click();
+    await confirmBooking(page);
+    await expect(toast(page, CREATED)).toBeVisible();
+    expect([renewals.n, sendings.n]).toEqual([1, 2]);
+    await expect(toast(page, ERROR_NOTICE)).toHaveCount(0);
+    expect(await rides(account)).toHaveLength(1);
   });
 });
 

@@ -78,6 +78,8 @@ export abstract class RideForm {
     this.maxDate = range.max;
     this.myTime = localIso(addMinutes(new Date(), DEFAULT_LEAD_MINUTES));
     this.predictions = this.maps.predictions();
+    // Fetched now, so that the first letter typed is answered at once; a failure is logged by Maps.
+    this.maps.load().catch(() => undefined);
     this.autocompleteItems = [];
     void this.session.userRecord().then((user) => {
       if (!user) return;

@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Page, Request } from '@playwright/test';
 import {
   accessibilityViolations,
@@ -6,10 +5,12 @@ import {
   alertButton,
   api,
   button,
+  chooseCity,
   createActiveAccount,
   expect,
   expectScreen,
   field,
+  keepScreenshot,
   loading,
   menuEntry,
   openMenu,
@@ -31,11 +32,6 @@ const CITIES = {
   Douala: { id: 3, name: 'Douala', name_short: 'DLA', country_id: 2, time_zone_id: 'Africa/Douala' },
 };
 type CityName = keyof typeof CITIES;
-
-const SHOTS = process.env.E2E_SCREENSHOTS_DIR;
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 /** Signs in through the store, opens the app in `city` and the screen behind a menu entry. */
 async function openScreen(page: Page, account: SignedInAccount, city: CityName, entry: string, title: string) {
@@ -75,16 +71,6 @@ function searchBar(page: Page, placeholder: string) {
 async function pickAddress(page: Page, bar: string, typed: string, description: string): Promise<void> {
   await searchBar(page, bar).fill(typed);
   await visibleScreen(page).getByRole('button', { name: description, exact: true }).click();
-}
-
-async function chooseCity(page: Page, city: CityName): Promise<void> {
-  const menu = await openMenu(page);
-  await menu.locator('ion-select').click();
-  await page.locator('ion-popover:not(.overlay-hidden)').getByRole('radio', { name: city }).click();
-  // The menu stays open after a choice of city; the user closes it by tapping beside it.
-  const viewport = page.viewportSize()!;
-  await page.mouse.click(viewport.width - 10, viewport.height / 2);
-  await expect(menu).not.toHaveClass(/\bshow-menu\b/);
 }
 
 async function rides(account: SignedInAccount) {
@@ -130,7 +116,7 @@ test.describe('hourly rental', () => {
       .locator('ion-textarea[placeholder="Lieu exact"] textarea')
       .fill('Devant la pharmacie du Rond-point');
     expect(await accessibilityViolations(page)).toEqual([]);
-    await shot(page, 'hourly-douala');
+    await keepScreenshot(page, 'hourly-douala');
 
     const bookings = bodiesTo(page, '/rent/single/create');
     await button(page, 'VALIDER').click();
@@ -249,7 +235,7 @@ test.describe('airport transfer', () => {
     );
     await visibleScreen(page).locator('ion-textarea[placeholder="Lieu exact"] textarea').fill('Portail bleu');
     expect(await accessibilityViolations(page)).toEqual([]);
-    await shot(page, 'airport-yaounde');
+    await keepScreenshot(page, 'airport-yaounde');
     const bookings = bodiesTo(page, '/transfert/single/create');
     await button(page, 'VALIDER').click();
     await confirmBooking(page);
@@ -351,7 +337,7 @@ test.describe('single trip in Paris', () => {
       await expect(price).toHaveText(amount(entry));
     }
     expect(await accessibilityViolations(page)).toEqual([]);
-    await shot(page, 'single-trip-paris');
+    await keepScreenshot(page, 'single-trip-paris');
 
     await button(page, 'VALIDER').click();
     await expectScreen(page, 'Confirmation');
@@ -375,7 +361,7 @@ test.describe('single trip in Paris', () => {
     await wheel.getByRole('button', { name: 'OK' }).click();
     await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
     expect(await accessibilityViolations(page)).toEqual([]);
-    await shot(page, 'confirmation-paris');
+    await keepScreenshot(page, 'confirmation-paris');
 
     const bookings = bodiesTo(page, '/trip/single/create');
     await button(page, 'RESERVER').click();

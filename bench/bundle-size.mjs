@@ -107,7 +107,8 @@ function watchMenu(titles) {
   const drawn = (item) => {
     const box = item?.getBoundingClientRect();
     if (!box || box.width === 0 || box.height === 0 || box.right <= 0 || box.left >= innerWidth) return null;
-    const svg = item.querySelector('ion-icon')?.shadowRoot?.querySelector('svg');
+    const svg =
+      item.querySelector('ion-icon')?.shadowRoot?.querySelector('svg') ?? item.querySelector('app-menu-icon svg');
     return svg && svg.getBoundingClientRect().width > 0 ? box : null;
   };
   const frame = () => {

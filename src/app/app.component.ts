@@ -2,7 +2,6 @@ import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
@@ -23,7 +22,7 @@ import type { LoginResult } from '../providers/login/login.types';
 import { Session } from '../providers/login/session';
 import { CitySelector } from './city-selector/city-selector.component';
 import { MenuEntry } from './menu-entry';
-import { MenuIcons } from './menu-icons';
+import { MenuIcon } from './menu-icons';
 import { MenuPreload } from './menu-preload';
 import { MENU_ROWS, MenuRow, isShown } from './menu-rows';
 import { PushRegistration } from './push-registration';
@@ -37,18 +36,7 @@ import { ShellRouterOutlet } from './router-outlet';
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
-  imports: [
-    IonApp,
-    IonMenu,
-    IonContent,
-    IonList,
-    IonItem,
-    IonIcon,
-    IonLabel,
-    CitySelector,
-    MenuIcons,
-    ShellRouterOutlet,
-  ],
+  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, CitySelector, MenuIcon, ShellRouterOutlet],
 })
 export class MyApp implements AfterViewInit {
   private readonly nav = inject(Navigation);

@@ -4,7 +4,7 @@ import type { ScreenName } from '../platform/navigation/screens';
 export interface MenuEntry {
   /** The text shown. */
   title: string;
-  /** The ionicon shown beside it (registered in `MENU_ICONS`). */
+  /** The ionicon shown beside it (its artwork is in menu-icon-data.ts). */
   icon: string;
   /** The screen it opens ("HomePage" for the home screen). */
   name: ScreenName;

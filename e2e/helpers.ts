@@ -141,6 +141,13 @@ export async function submitLogin(page: Page, email: string, password: string): 
 
 /** Runs axe on the page (WCAG 2 A and AA) and returns the violations, for specs that check accessibility. */
 export async function accessibilityViolations(page: Page, options: { exclude?: string[] } = {}) {
+  // Colours read mid-fade (an overlay leaving, a screen sliding in) are no colours a person
+  // reads: let the finite animations end first; spinners loop forever and are left running.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
   let builder = new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa']);
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();

@@ -9,7 +9,10 @@ set -euo pipefail
 
 PORT="${PG_TEST_PORT:-5433}"
 DB="${PG_TEST_DB:-app_test}"
-DATA="${PG_TEST_DATA:-/tmp/ci-postgres-$PORT}"
+# One cluster per network namespace: runs side by side in their own namespaces (unshare --net)
+# each get their own, as they each get their own ports.
+NETNS="$(readlink /proc/self/ns/net 2>/dev/null | tr -dc 0-9 || true)"
+DATA="${PG_TEST_DATA:-/tmp/ci-postgres-$PORT${NETNS:+-$NETNS}}"
 LOG="$DATA.log"
 URL="postgres://postgres@127.0.0.1:$PORT/$DB"
 
@@ -60,7 +63,7 @@ if [ "$MODE" = stop ]; then
 fi
 start_cluster() {
   as_pg "$BIN/pg_ctl" -D "$DATA" -l "$LOG" -w -t 60 \
-    -o "-p $PORT -c listen_addresses=127.0.0.1 -k /tmp -c max_connections=300" start >&2
+    -o "-p $PORT -c listen_addresses=127.0.0.1 -k $DATA -c max_connections=300" start >&2
 }
 started=
 # A server this call started and could not finish setting up is not left behind.

@@ -15,6 +15,8 @@ import { nulInAddress, refuseNulInBodies } from './nul-guard.js';
 import { AccessTokens, loadTokenSecret } from './auth/tokens.js';
 import { createMailer, type SendMail } from './mail/outbox.js';
 import { ReferenceData } from './services/reference.js';
+import { ActivationCodeHasher } from './auth/activation-codes.js';
+import { BackgroundWork } from './background.js';
 import authRoutes from './routes/auth.js';
 import infoRoutes from './routes/info.js';
 import bookingRoutes from './routes/booking.js';
@@ -33,6 +35,8 @@ declare module 'fastify' {
     tokens: AccessTokens;
     sendMail: SendMail;
     reference: ReferenceData;
+    activationCodes: ActivationCodeHasher;
+    background: BackgroundWork;
   }
 }
 
@@ -99,10 +103,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate(
-    'tokens',
-    new AccessTokens(loadTokenSecret(settings.tokenSecret, settings.dataDir), settings.accessTokenSeconds),
-  );
+  const tokenSecret = loadTokenSecret(settings.tokenSecret, settings.dataDir);
+  app.decorate('tokens', new AccessTokens(tokenSecret, settings.accessTokenSeconds));
+  app.decorate('activationCodes', new ActivationCodeHasher(settings.activationCodeSecret, tokenSecret));
+  const background = new BackgroundWork(app.log);
+  app.decorate('background', background);
+  // Mails still being sent when the server closes are sent first.
+  app.addHook('preClose', async () => background.settled());
   app.decorate(
     'sendMail',
     opts.sendMail ??

@@ -48,6 +48,9 @@ const ERRORS = {
   tooManyLogins: [429, 'TOO_MANY_ATTEMPTS: too many failed sign-ins, wait a minute and retry'],
   tooManyCodes: [429, 'TOO_MANY_ATTEMPTS: too many wrong codes, wait 15 minutes or ask for a new code'],
   tooManyMails: [429, 'TOO_MANY_ATTEMPTS: too many activation mails, wait an hour'],
+  tooManyRegistrations: [429, 'TOO_MANY_ATTEMPTS: too many registrations from this address, wait an hour'],
+  tooManyStreams: [429, 'TOO_MANY_STREAMS: too many push streams from this address'],
+  streamsFull: [503, 'UNAVAILABLE: this server holds as many push streams as it can, retry later'],
   contactEmpty: [400, contact('C1', "Le message est vide : écrivez votre message avant de l'envoyer.")],
   contactTooLong: [400, contact('C2', `Le message est trop long : ${CONTACT_LIMITS.message} caractères au plus.`)],
   contactName: [400, contact('C3', `Le nom est trop long : ${CONTACT_LIMITS.name} caractères au plus.`)],
@@ -57,6 +60,11 @@ const ERRORS = {
   ],
   contactEmail: [400, contact('C5', `L'adresse e-mail est trop longue : ${CONTACT_LIMITS.email} caractères au plus.`)],
   contactUnreadable: [400, contact('C6', "Le formulaire n'a pas pu être lu, veuillez réessayer.")],
+  // A 400 like the others, so that the contact screen shows the sentence.
+  tooManyContacts: [
+    400,
+    contact('C7', 'Trop de messages ont été envoyés depuis cette adresse : réessayez dans une heure.'),
+  ],
   internal: [500, 'INTERNAL_ERROR: the request could not be completed, please retry later'],
   databaseDown: [503, 'UNAVAILABLE: the database does not answer'],
   serverClosing: [503, 'SERVER_CLOSING: retry on another server'],
@@ -135,7 +143,8 @@ function answerOf(err: FastifyError, request: FastifyRequest): { status: number;
 export function sendError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const { status, error } = answerOf(err, request);
   const form = request.routeOptions.config?.refusals;
-  if (form === 'contact' && status >= 400 && status < 500) {
+  // The contact route's own refusals are already worded for the screen.
+  if (form === 'contact' && status >= 400 && status < 500 && !(err instanceof HttpError)) {
     const answer = errorAnswer(contactRefusalOf(err));
     reply.code(answer.status).send({ error: answer.error });
   } else if (form === 'page') {

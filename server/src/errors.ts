@@ -143,8 +143,9 @@ function answerOf(err: FastifyError, request: FastifyRequest): { status: number;
 export function sendError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const { status, error } = answerOf(err, request);
   const form = request.routeOptions.config?.refusals;
-  // The contact route's own refusals are already worded for the screen.
-  if (form === 'contact' && status >= 400 && status < 500 && !(err instanceof HttpError)) {
+  // The contact route's own refusals (its limit) are already worded for the screen.
+  const worded = err instanceof HttpError && /^C[0-9] /.test(err.message);
+  if (form === 'contact' && status >= 400 && status < 500 && !worded) {
     const answer = errorAnswer(contactRefusalOf(err));
     reply.code(answer.status).send({ error: answer.error });
   } else if (form === 'page') {

@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { bearerToken, signInAs } from '../auth/require-user.js';
 import { refusal, statusOf } from '../errors.js';
-import { htmlPage } from '../html.js';
+import { htmlPage, sendPage } from '../html.js';
 import {
   ActivationBody,
   ActivationLinkQuery,
@@ -95,11 +95,12 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const outcome = await activateWithCode(app, username, code, request.ip);
       const key = outcome.ok ? 'activated' : outcome.refusal;
       const [title, sentence] = ACTIVATION_PAGES[key];
-      return reply
-        .code(outcome.ok ? 200 : statusOf(outcome.refusal))
-        .header('cache-control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(htmlPage(title, sentence(normaliseEmail(username))));
+      reply.header('cache-control', 'no-store');
+      return sendPage(
+        reply,
+        outcome.ok ? 200 : statusOf(outcome.refusal),
+        htmlPage(title, sentence(normaliseEmail(username))),
+      );
     },
   );
 

@@ -1,8 +1,13 @@
 // Runs the server as its own process (for the kill test and the benchmarks).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -16,6 +21,37 @@ export function freePort(): Promise<number> {
       s.close(() => resolve(port));
     });
   });
+}
+
+/**
+ * The environment of a server process on a fresh data folder and, for PostgreSQL, a fresh
+ * database of the test cluster; both removed when the test ends.
+ */
+export async function freshServerEnv(t: TestContext, backend: 'sqlite' | 'postgres', label: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${label}-test-`));
+  const env: Record<string, string> = { DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex') };
+  let dbName: string | undefined;
+  const admin = async (query: string) => {
+    const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await c.connect();
+    try {
+      await c.query(query);
+    } finally {
+      await c.end();
+    }
+  };
+  if (backend === 'postgres') {
+    dbName = `${label}_${randomBytes(5).toString('hex')}`;
+    await admin(`create database ${dbName}`);
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.pathname = `/${dbName}`;
+    env.DATABASE_URL = url.toString();
+  }
+  t.after(async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (dbName) await admin(`drop database if exists ${dbName} with (force)`);
+  });
+  return { env, dataDir };
 }
 
 export interface ServerProcess {

@@ -11,6 +11,7 @@ import { createLogger, lazyChildLogger } from './logging.js';
 import { installErrorHandlers } from './errors.js';
 import { checkEveryMs, cutStalledWriters, serverOptions } from './connection-limits.js';
 import { installCors } from './cors.js';
+import { installCompression } from './compress.js';
 import { nulInAddress, refuseNulInBodies } from './nul-guard.js';
 import { AccessTokens, loadTokenSecret } from './auth/tokens.js';
 import { createMailer, type SendMail } from './mail/outbox.js';
@@ -133,6 +134,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     cors.setHeaders(request, reply);
     done(nulInAddress(request.url));
   });
+
+  installCompression(app, settings.compressMinBytes);
 
   await app.register(
     async (v3) => {

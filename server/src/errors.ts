@@ -48,6 +48,12 @@ const ERRORS = {
   tooManyLogins: [429, 'TOO_MANY_ATTEMPTS: too many failed sign-ins, wait a minute and retry'],
   tooManyCodes: [429, 'TOO_MANY_ATTEMPTS: too many wrong codes, wait 15 minutes or ask for a new code'],
   tooManyMails: [429, 'TOO_MANY_ATTEMPTS: too many activation mails, wait an hour'],
+  // Limits per account on what it may ask for.
+  tooManyRequests: [429, 'TOO_MANY_REQUESTS: too many requests of this kind in a minute, wait a minute and retry'],
+  tooManyUpcoming: [
+    429,
+    (max: number) => `TOO_MANY_RIDES: ${max} rides to come at most; cancel one or wait until one has taken place`,
+  ],
   contactEmpty: [400, contact('C1', "Le message est vide : écrivez votre message avant de l'envoyer.")],
   contactTooLong: [400, contact('C2', `Le message est trop long : ${CONTACT_LIMITS.message} caractères au plus.`)],
   contactName: [400, contact('C3', `Le nom est trop long : ${CONTACT_LIMITS.name} caractères au plus.`)],

@@ -49,6 +49,16 @@ export interface Settings {
   bodyLimit: number;
   connectionTimeoutMs: number;
   requestTimeoutMs: number;
+
+  // Limits per account, and the size of what one reply may carry.
+  /** Ride bookings, rental requests and flight quotations each, per account and minute. */
+  bookingsPerMinute: number;
+  /** Rides still to come that one account may hold. */
+  upcomingRidesMax: number;
+  /** Past rides the ride list carries beside every ride to come: the most recent ones. */
+  rideListPast: number;
+  /** JSON replies of at least this many bytes are compressed for a client that accepts gzip. */
+  compressMinBytes: number;
 }
 
 const DEFAULT_ORIGINS = [
@@ -122,5 +132,10 @@ export function loadSettings(env: Env = process.env): Settings {
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024),
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 10_000),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
+
+    bookingsPerMinute: int(env, 'BOOKINGS_PER_MINUTE', 30),
+    upcomingRidesMax: int(env, 'UPCOMING_RIDES_MAX', 200),
+    rideListPast: int(env, 'RIDE_LIST_PAST', 100),
+    compressMinBytes: int(env, 'COMPRESS_MIN_BYTES', 1024),
   } satisfies Settings);
 }

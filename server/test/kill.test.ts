@@ -12,7 +12,13 @@ import { httpAccount, startProcess, stopProcess } from './process.js';
 for (const backend of BACKENDS) {
   test(`[${backend.name}] a server killed mid booking-load keeps every acknowledged booking, and none half-written`, async (t) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kill-test-'));
-    const env: Record<string, string> = { DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex') };
+    const env: Record<string, string> = {
+      DATA_DIR: dataDir,
+      TOKEN_SECRET: randomBytes(32).toString('hex'),
+      // One account books as fast as it can here, far beyond a customer's limits.
+      BOOKINGS_PER_MINUTE: '1000000',
+      UPCOMING_RIDES_MAX: '1000000',
+    };
     let dbName: string | undefined;
     if (backend.name === 'postgres') {
       dbName = `kill_${randomBytes(5).toString('hex')}`;

@@ -59,6 +59,20 @@ export interface Settings {
   rideListPast: number;
   /** JSON replies of at least this many bytes are compressed for a client that accepts gzip. */
   compressMinBytes: number;
+  // ---- protection against abuse ----
+  /** Requests per client address per hour taken by /contact_us, /auth/register and /auth/resend. */
+  contactLimitPerHour: number;
+  registerLimitPerHour: number;
+  resendLimitPerHour: number;
+  /** Open push streams per client address, and on this server in all. */
+  pushStreamsPerClient: number;
+  pushStreamsMax: number;
+  /** A push stream with nothing to deliver for this long is ended (the browser reconnects). */
+  pushStreamIdleMs: number;
+  /** Key of the activation codes' hashes; derived from the token secret when unset. Never logged. */
+  activationCodeSecret: string | undefined;
+  /** On SIGTERM, how long requests in flight may take before every connection is closed. */
+  shutdownTimeoutMs: number;
 }
 
 const DEFAULT_ORIGINS = [
@@ -137,5 +151,13 @@ export function loadSettings(env: Env = process.env): Settings {
     upcomingRidesMax: int(env, 'UPCOMING_RIDES_MAX', 200),
     rideListPast: int(env, 'RIDE_LIST_PAST', 100),
     compressMinBytes: int(env, 'COMPRESS_MIN_BYTES', 1024),
+    contactLimitPerHour: int(env, 'CONTACT_LIMIT_PER_HOUR', 10),
+    registerLimitPerHour: int(env, 'REGISTER_LIMIT_PER_HOUR', 10),
+    resendLimitPerHour: int(env, 'RESEND_LIMIT_PER_HOUR', 10),
+    pushStreamsPerClient: int(env, 'PUSH_STREAMS_PER_CLIENT', 10),
+    pushStreamsMax: int(env, 'PUSH_STREAMS_MAX', 2000),
+    pushStreamIdleMs: int(env, 'PUSH_STREAM_IDLE_SECONDS', 300) * 1000,
+    activationCodeSecret: text(env, 'ACTIVATION_CODE_SECRET'),
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
   } satisfies Settings);
 }

@@ -5,6 +5,7 @@
 // machine's speed drifts); then sends a fixed number of bookings and checks that
 // exactly as many bookings were stored as were acknowledged.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -92,6 +93,29 @@ function cpuSeconds(pid: number | undefined): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Resident memory of a process in MB (Linux's /proc), or undefined elsewhere. */
+function rssMb(pid: number | undefined): number | undefined {
+  try {
+    const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+    return line ? Number(line[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The process's RSS once it has been idle for a moment (its start or its last load settled). */
+async function idleRss(pid: number | undefined): Promise<string> {
+  await new Promise((r) => setTimeout(r, 2000));
+  const mb = rssMb(pid);
+  return mb === undefined ? 'unknown' : `${mb.toFixed(0)} MB`;
+}
+
+const memory: string[] = [];
+function noteMemory(what: string, value: string) {
+  memory.push(`${what}: ${value}`);
+  console.log(`memory   ${what}: ${value}`);
 }
 
 interface Measured extends AutocannonResult {
@@ -190,19 +214,161 @@ async function baselines() {
   const http = await startProcess({}, HELLO_HTTP, '/');
   const fastify = await startProcess({}, '../bench/server-hello-fastify.mjs', '/');
   try {
+    noteMemory('fastify hello, idle after start', await idleRss(fastify.child.pid));
     const [h, f] = await interleaved(http, '/', fastify, '/');
     report('-', 'node:http hello', h, '(in turns with the next)');
     report('-', 'fastify hello', f, against(h, f));
+    noteMemory('fastify hello, idle after its load', await idleRss(fastify.child.pid));
   } finally {
     await Promise.all([stopProcess(http), stopProcess(fastify)]);
   }
 }
 
-async function api(dbName: string, env: Record<string, string>, countBookings: (dataDir: string) => Promise<number>) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
+/** What the benchmark reads and writes in the server's database behind its back. */
+interface Store {
+  countBookings(dataDir: string): Promise<number>;
+  /** Runs one statement whose parameters are written `$1`, `$2`, … */
+  exec(dataDir: string, sql: string, params: unknown[]): Promise<void>;
+}
+
+/**
+ * The bench accounts book far beyond a customer's limits (tens of thousands of rides in a few
+ * seconds): the server they load is started with limits to match. The flood below keeps the
+ * product's own.
+ */
+const BENCH_LIMITS = { BOOKINGS_PER_MINUTE: '1000000000', UPCOMING_RIDES_MAX: '1000000000' };
+
+/** One GET read to its last byte: status, body bytes as sent (compressed or not) and time. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; bytes: number; ms: number; encoding: string }>((resolve, reject) => {
+    const start = performance.now();
+    http
+      .get(url, { headers, agent: false }, (res) => {
+        let bytes = 0;
+        res.on('data', (d: Buffer) => (bytes += d.length));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            bytes,
+            ms: performance.now() - start,
+            encoding: String(res.headers['content-encoding'] ?? 'identity'),
+          }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** The median time and the bytes of a GET, read sequentially `times` times. */
+async function timedGet(url: string, headers: Record<string, string>, times: number) {
+  const runs = [];
+  for (let i = 0; i < times; i++) runs.push(await rawGet(url, headers));
+  const last = runs.at(-1)!;
+  return { ms: median(runs.map((r) => r.ms)), bytes: last.bytes, encoding: last.encoding, status: last.status };
+}
+
+const RIDE_LIST = '/v3/user/booking/list';
+const MB = (bytes: number) => (bytes / 1e6).toFixed(bytes < 1e5 ? 4 : 2);
+
+/**
+ * Lists of accounts holding 10, 1,000 and 10,000 rides (one to come, the rest past, written
+ * into the database directly since the API only books rides to come): time and bytes of one
+ * caller, plain and with gzip accepted, then ten callers at once.
+ */
+async function rideLists(dbName: string, p: ServerProcess, dataDir: string, store: Store, bookOpts: BookOpts) {
+  for (const n of [10, 1000, 10_000]) {
+    const email = `list-${n}-${randomBytes(4).toString('hex')}@example.com`;
+    const { access_token } = await httpAccount(p.base, path.join(dataDir, 'outbox'), email);
+    const res = await fetch(p.base + '/v3/trip/single/create', {
+      ...bookOpts,
+      headers: { ...bookOpts.headers, authorization: `Bearer ${access_token}` },
+    });
+    if (res.status !== 201) throw new Error(`booking for the list: ${res.status} ${await res.text()}`);
+    const { ticket_id } = ((await res.json()) as { value: { ticket_id: number } }).value;
+    await store.exec(dataDir, PAST_RIDES_SQL, [n - 1, ticket_id]);
+    const auth = { authorization: `Bearer ${access_token}` };
+    const plain = await timedGet(p.base + RIDE_LIST, auth, n >= 10_000 ? 10 : 30);
+    const gzip = await timedGet(p.base + RIDE_LIST, { ...auth, 'accept-encoding': 'gzip' }, n >= 10_000 ? 10 : 30);
+    const note =
+      `one caller: ${plain.ms.toFixed(2)} ms, ${MB(plain.bytes)} MB; gzip accepted: ${gzip.ms.toFixed(2)} ms, ` +
+      `${MB(gzip.bytes)} MB (${gzip.encoding})`;
+    if (plain.status !== 200) throw new Error(`list of ${n}: ${plain.status}`);
+    report(
+      dbName,
+      `list of ${n} rides, 10 callers`,
+      await load(p.base + RIDE_LIST, { connections: 10, duration: Math.max(2, DURATION / 2), headers: auth }),
+      note,
+    );
+  }
+}
+
+/** Copies a booked ride n times into the past, an hour apart (parameters: n, the ride's id). */
+const PAST_RIDES_SQL = `with recursive n(k) as (select 1 union all select k + 1 from n where k < $1)
+insert into booking (ticket_code, user_id, service_id, comfort_id, city_id, local_date, pickup_at,
+  original_pickup_at, from_name, from_notes, to_name, to_notes, duration, distance, passengers, payment_mode,
+  notes, passenger_name, passenger_surname, passenger_email, passenger_phone, flight_number, flight_from,
+  flight_luggages, price_eur, price_xaf, cancelled, done, payed, created_at, updated_at)
+select ticket_code, user_id, service_id, comfort_id, city_id, local_date, pickup_at - 172800000 - cast(k as bigint) * 3600000,
+  original_pickup_at - 172800000 - cast(k as bigint) * 3600000, from_name, from_notes, to_name, to_notes, duration, distance,
+  passengers, payment_mode, notes, passenger_name, passenger_surname, passenger_email, passenger_phone,
+  flight_number, flight_from, flight_luggages, price_eur, price_xaf, cancelled, 1, payed,
+  created_at - 172800000 - cast(k as bigint) * 3600000, updated_at
+from booking, n where booking.id = $2`;
+
+interface BookOpts {
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * One account books as fast as 50 connections allow on a server with the product's own limits:
+ * how many were taken, what the server's memory is after it, and what the account's next list costs.
+ */
+async function flood(dbName: string, env: Record<string, string>, bookOpts: BookOpts) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-flood-'));
   let p: ServerProcess | undefined;
   try {
     p = await startProcess({ DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex'), ...env });
+    const email = `flood-${randomBytes(4).toString('hex')}@example.com`;
+    const { access_token } = await httpAccount(p.base, path.join(dataDir, 'outbox'), email);
+    const auth = { authorization: `Bearer ${access_token}` };
+    const before = rssMb(p.child.pid);
+    const r = await autocannon({
+      url: p.base + '/v3/trip/single/create',
+      connections: CONNECTIONS,
+      duration: DURATION,
+      ...bookOpts,
+      headers: { ...bookOpts.headers, ...auth },
+    });
+    const after = await idleRss(p.child.pid);
+    const next = await timedGet(p.base + RIDE_LIST, auth, 3);
+    report(
+      dbName,
+      'one-account booking flood',
+      r,
+      `${r['2xx']} stored, ${r.non2xx} refused; RSS ${before?.toFixed(0)} MB before, ${after} after; ` +
+        `next list ${next.ms.toFixed(1)} ms, ${MB(next.bytes)} MB`,
+    );
+  } finally {
+    if (p) await stopProcess(p);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function api(dbName: string, env: Record<string, string>, store: Store) {
+  const countBookings = (dir: string) => store.countBookings(dir);
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
+  let p: ServerProcess | undefined;
+  try {
+    p = await startProcess({
+      DATA_DIR: dataDir,
+      TOKEN_SECRET: randomBytes(32).toString('hex'),
+      ...BENCH_LIMITS,
+      ...env,
+    });
+    noteMemory(`${dbName} server, idle after start`, await idleRss(p.child.pid));
     const helloProcess = await startProcess({}, HELLO_HTTP, '/');
     let hello: Measured, cities: Measured;
     try {
@@ -261,6 +427,7 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
       headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
       body: booking,
     };
+    await rideLists(dbName, p, dataDir, store, bookOpts);
     report(dbName, 'POST /v3/trip/single/create', await load(p.base + '/v3/trip/single/create', bookOpts));
 
     // Bookings still in flight when the timed run stopped land now; count from a still point.
@@ -282,6 +449,10 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
     fixed.requests.average = fixed['2xx'] / seconds;
     report(dbName, `${FIXED_BOOKINGS} bookings (fixed)`, fixed, match);
     if (stored !== fixed['2xx']) process.exitCode = 1;
+    noteMemory(`${dbName} server, idle after its load`, await idleRss(p.child.pid));
+    await stopProcess(p);
+    p = undefined;
+    await flood(dbName, env, { ...bookOpts, headers: { 'content-type': 'application/json' } });
   } finally {
     if (p) await stopProcess(p);
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -297,14 +468,30 @@ async function main() {
   );
   await baselines();
 
-  await api('sqlite', {}, async (dataDir) => {
-    const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true });
-    try {
-      return (db.prepare('select count(*) as n from booking').get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  });
+  const sqliteFile = (dataDir: string) => path.join(dataDir, 'app.sqlite');
+  await api(
+    'sqlite',
+    {},
+    {
+      async countBookings(dataDir) {
+        const db = new Database(sqliteFile(dataDir), { readonly: true });
+        try {
+          return (db.prepare('select count(*) as n from booking').get() as { n: number }).n;
+        } finally {
+          db.close();
+        }
+      },
+      async exec(dataDir, sql, params) {
+        const db = new Database(sqliteFile(dataDir));
+        try {
+          db.pragma('busy_timeout = 10000');
+          db.prepare(sql.replace(/\$\d+/g, '?')).run(...params);
+        } finally {
+          db.close();
+        }
+      },
+    },
+  );
 
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (pgUrl) {
@@ -317,13 +504,25 @@ async function main() {
     const counter = new pg.Client({ connectionString: url.toString() });
     try {
       let connected = false;
-      await api('postgres', { DATABASE_URL: url.toString() }, async () => {
+      const client = async () => {
         if (!connected) {
           await counter.connect();
           connected = true;
         }
-        return Number((await counter.query('select count(*) as n from booking')).rows[0].n);
-      });
+        return counter;
+      };
+      await api(
+        'postgres',
+        { DATABASE_URL: url.toString() },
+        {
+          async countBookings() {
+            return Number((await (await client()).query('select count(*) as n from booking')).rows[0].n);
+          },
+          async exec(_dataDir, sql, params) {
+            await (await client()).query(sql, params);
+          },
+        },
+      );
     } finally {
       await counter.end().catch(() => {});
       await admin.query(`drop database ${name} with (force)`);
@@ -335,6 +534,8 @@ async function main() {
 
   console.log('\n| database | case | req/s | p99 ms | 2xx | other | note |\n|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+  console.log('\nIdle memory (RSS):');
+  for (const m of memory) console.log(`- ${m}`);
 }
 
 main().catch((e) => {

@@ -24,15 +24,9 @@ import {
   toast,
   topAlert,
   visibleScreen,
+  keepScreenshot as shot,
 } from './helpers';
 import { runDataDir } from './support/settings';
-
-const SHOTS = process.env.E2E_SCREENSHOTS_DIR;
-
-/** Keeps a screenshot of a screen when E2E_SCREENSHOTS_DIR names a folder (for looking at the screens). */
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 /** Opens the app on the home screen. */
 async function openApp(page: Page): Promise<void> {

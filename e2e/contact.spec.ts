@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import {
   accessibilityViolations,
@@ -18,19 +17,13 @@ import {
   toast,
   topAlert,
   visibleScreen,
+  keepScreenshot as shot,
 } from './helpers';
 
 const SENT = 'Message envoyé. nous revenons vers vous le plus rapidement possible';
 const NOT_SENT = 'Une erreur est survenue, veuillez reessayer plus tard. ';
 /** Where the server files contact messages (its default operations address). */
 const OPERATIONS = 'operations@localhost';
-
-const SHOTS = process.env.E2E_SCREENSHOTS_DIR;
-
-/** Keeps a screenshot of a screen when E2E_SCREENSHOTS_DIR names a folder (for looking at the screens). */
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
 
 async function openContact(page: Page): Promise<void> {
   await page.goto('/');

@@ -364,3 +364,106 @@ export async function chooseCity(page: Page, name: string): Promise<void> {
   await menu.locator('.city .select-text').filter({ hasText: name }).waitFor();
   await page.locator('ion-menu').evaluate((m) => (m as HTMLElement & { close(): Promise<boolean> }).close());
 }
+
+// ---------------------------------------------------------------------------------------------
+// Rides: booked through the API, changed with the operators' tools
+// ---------------------------------------------------------------------------------------------
+
+/** A city's wall-clock time at an instant, "YYYY-MM-DDTHH:mm:ss", as bookings carry it. */
+export function cityClock(ms: number, timeZone = 'Europe/Paris'): string {
+  // Swedish writes dates as ISO does.
+  return new Intl.DateTimeFormat('sv-SE', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+    hourCycle: 'h23',
+  })
+    .format(ms)
+    .replace(' ', 'T');
+}
+
+export interface RideBooking {
+  /** Pickup, on Paris clocks for a trip, on Douala clocks for a ride by the hour. */
+  date: string;
+  /** A Douala driver by the hour instead of a Paris trip. */
+  hourly?: boolean;
+  from?: string;
+  to?: string;
+  notes?: string;
+}
+
+/** Books a ride as the booking screens send it; answers its ticket id. */
+export async function bookRide(account: SignedInAccount, ride: RideBooking): Promise<number> {
+  const place = (name: string) => ({ id: 0, type: [''], lat: 0, lng: 0, name, address: '' });
+  const body = ride.hourly
+    ? {
+        notes: ride.notes ?? '',
+        id: '',
+        from: { ...place(ride.from ?? 'Akwa, Douala'), notes: '' },
+        price_request: {
+          service_id: 2,
+          comfort_id: 2,
+          city_id: 3,
+          currency_id: 1,
+          orvo_duration_id: 0,
+          duration: '4',
+          distance: 0,
+          coupon_code: '',
+        },
+        date: ride.date,
+        payment_mode: '1',
+        user_details: { name: '', surname: '', email: '', phone: '' },
+      }
+    : {
+        notes: ride.notes ?? '',
+        id: '',
+        from: place(ride.from ?? 'Gare de Lyon, Paris, France'),
+        to: place(ride.to ?? 'Tour Eiffel, Paris, France'),
+        price_request: {
+          service_id: 1,
+          comfort_id: 5,
+          city_id: 1,
+          currency_id: 1,
+          orvo_duration_id: 0,
+          duration: 25,
+          distance: 7.4,
+          coupon_code: '',
+        },
+        date: ride.date,
+        distance: 7.4,
+        passengers: '2',
+        payment_mode: '1',
+        user_details: { name: '', surname: '', email: '', phone: '' },
+      };
+  const url = ride.hourly ? '/rent/single/create' : '/trip/single/create';
+  const { status, body: reply } = await api('POST', url, body, account.access_token);
+  if (status >= 300) throw new Error(`booking for ${account.email} failed: ${status} ${JSON.stringify(reply)}`);
+  const list = await api<{ value: Array<{ ticket_id: number }> }>(
+    'GET',
+    '/user/booking/list',
+    undefined,
+    account.access_token,
+  );
+  return Math.max(...list.body.value.map((r) => r.ticket_id));
+}
+
+/** Runs an operators' tool of the server (server/scripts) on this run's database; answers its exit code. */
+export async function operatorTool(script: 'assign' | 'mark', args: string[]): Promise<number> {
+  const { execFile } = await import('node:child_process');
+  const dataDir = runDataDir();
+  return new Promise((resolve) => {
+    execFile(
+      process.execPath,
+      ['--import', 'tsx', `scripts/${script}.ts`, ...args],
+      {
+        cwd: path.resolve('server'),
+        env: { ...process.env, DATA_DIR: dataDir, SQLITE_FILE: path.join(dataDir, 'app.sqlite'), DATABASE_URL: '' },
+      },
+      (err) => resolve(err ? Number(err.code ?? 1) : 0),
+    );
+  });
+}

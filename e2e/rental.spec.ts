@@ -1,4 +1,3 @@
-import path from 'node:path';
 import type { Locator, Page } from '@playwright/test';
 import {
   accessibilityViolations,
@@ -18,6 +17,7 @@ import {
   test,
   topAlert,
   visibleScreen,
+  keepScreenshot as shot,
 } from './helpers';
 
 interface Car {
@@ -31,12 +31,6 @@ interface Car {
 const BERLINE = [1, 2, 5, 7];
 const FOUR_BY_FOUR = [3, 4];
 const BUS = [6];
-const SHOTS = process.env.E2E_SCREENSHOTS_DIR;
-
-async function shot(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
-}
-
 /** The city's fleet as the server lists it, cheapest day first (as the screen must show it). */
 async function fleet(cityId: number): Promise<Car[]> {
   const { body } = await api<{ value: Car[] }>('GET', `/rentcar/city/${cityId}`);

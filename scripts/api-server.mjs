@@ -21,8 +21,9 @@ async function answers(url) {
 
 /**
  * `appOrigins` are the origins the app is served from, allowed by CORS on a server started here.
- * Resolves with `{ origin, how, stop }`. `how` says whether the server was started here (on a
- * new SQLite file, removed by `stop`), was already running, or is missing (no server/ folder).
+ * Resolves with `{ origin, how, dataDir, stop }`. `how` says whether the server was started here (on a
+ * new SQLite file, removed by `stop`), was already running, or is missing (no server/ folder);
+ * `dataDir` (SQLite file, mail outbox) is known only for a server started here.
  */
 export async function startApiServer({ port = 8443, host = '127.0.0.1', appOrigins = [], log = console.error } = {}) {
   const origin = `http://${host}:${port}`;
@@ -73,5 +74,5 @@ export async function startApiServer({ port = 8443, host = '127.0.0.1', appOrigi
     await stop();
     throw err;
   }
-  return { origin, how: 'started on a fresh SQLite file', stop };
+  return { origin, how: 'started on a fresh SQLite file', dataDir, stop };
 }

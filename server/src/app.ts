@@ -12,6 +12,7 @@ import { answerClientError, installErrorHandlers, refusal, sendFrameworkError } 
 import { securityHeaders } from './security-headers.js';
 import { checkEveryMs, cutStalledWriters, serverOptions } from './connection-limits.js';
 import { installCors } from './cors.js';
+import { installCompression } from './compress.js';
 import { nulInAddress, refuseNulInBodies } from './nul-guard.js';
 import { AccessTokens, loadTokenSecret } from './auth/tokens.js';
 import { createMailer, type SendMail } from './mail/outbox.js';
@@ -164,6 +165,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       done(refusal('serverClosing'));
     } else done(nulInAddress(request.url));
   });
+
+  installCompression(app, settings.compressMinBytes);
 
   await app.register(
     async (v3) => {

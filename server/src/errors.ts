@@ -50,6 +50,12 @@ const ERRORS = {
   tooManyLogins: [429, 'TOO_MANY_ATTEMPTS: too many failed sign-ins, wait a minute and retry'],
   tooManyCodes: [429, 'TOO_MANY_ATTEMPTS: too many wrong codes, wait 15 minutes or ask for a new code'],
   tooManyMails: [429, 'TOO_MANY_ATTEMPTS: too many activation mails, wait an hour'],
+  // Limits per account on what it may ask for.
+  tooManyRequests: [429, 'TOO_MANY_REQUESTS: too many requests of this kind in a minute, wait a minute and retry'],
+  tooManyUpcoming: [
+    429,
+    (max: number) => `TOO_MANY_RIDES: ${max} rides to come at most; cancel one or wait until one has taken place`,
+  ],
   tooManyRegistrations: [429, 'TOO_MANY_ATTEMPTS: too many registrations from this address, wait an hour'],
   tooManyStreams: [429, 'TOO_MANY_STREAMS: too many push streams from this address'],
   streamsFull: [503, 'UNAVAILABLE: this server holds as many push streams as it can, retry later'],

@@ -50,6 +50,15 @@ export interface Settings {
   connectionTimeoutMs: number;
   requestTimeoutMs: number;
 
+  // Limits per account, and the size of what one reply may carry.
+  /** Ride bookings, rental requests and flight quotations each, per account and minute. */
+  bookingsPerMinute: number;
+  /** Rides still to come that one account may hold. */
+  upcomingRidesMax: number;
+  /** Past rides the ride list carries beside every ride to come: the most recent ones. */
+  rideListPast: number;
+  /** JSON replies of at least this many bytes are compressed for a client that accepts gzip. */
+  compressMinBytes: number;
   // ---- protection against abuse ----
   /** Requests per client address per hour taken by /contact_us, /auth/register and /auth/resend. */
   contactLimitPerHour: number;
@@ -138,6 +147,10 @@ export function loadSettings(env: Env = process.env): Settings {
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 10_000),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
 
+    bookingsPerMinute: int(env, 'BOOKINGS_PER_MINUTE', 30),
+    upcomingRidesMax: int(env, 'UPCOMING_RIDES_MAX', 200),
+    rideListPast: int(env, 'RIDE_LIST_PAST', 100),
+    compressMinBytes: int(env, 'COMPRESS_MIN_BYTES', 1024),
     contactLimitPerHour: int(env, 'CONTACT_LIMIT_PER_HOUR', 10),
     registerLimitPerHour: int(env, 'REGISTER_LIMIT_PER_HOUR', 10),
     resendLimitPerHour: int(env, 'RESEND_LIMIT_PER_HOUR', 10),

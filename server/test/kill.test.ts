@@ -7,7 +7,10 @@ import { freshServerEnv, httpAccount, startProcess, stopProcess } from './proces
 
 for (const backend of BACKENDS) {
   test(`[${backend.name}] a server killed mid booking-load keeps every acknowledged booking, and none half-written`, async (t) => {
-    const { env, dataDir } = await freshServerEnv(t, backend.name, 'kill');
+    const fresh = await freshServerEnv(t, backend.name, 'kill');
+    const { dataDir } = fresh;
+    // One account books as fast as it can here, far beyond a customer's limits.
+    const env = { ...fresh.env, BOOKINGS_PER_MINUTE: '1000000', UPCOMING_RIDES_MAX: '1000000' };
 
     const first = await startProcess(env);
     const { access_token } = await httpAccount(first.base, path.join(dataDir, 'outbox'), 'kill@example.com');

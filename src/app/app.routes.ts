@@ -75,6 +75,38 @@ export const SCREENS: readonly ScreenEntry[] = [
     loadComponent: () => import('../pages/flight-itinerary/flight-itinerary.page').then((m) => m.FlightItineraryPage),
     needsParams: true,
   },
+  {
+    name: 'MytripsPage',
+    segment: 'mytrips',
+    loadComponent: () => import('../pages/mytrips/mytrips.page').then((m) => m.MytripsPage),
+  },
+  {
+    name: 'TripdetailPage',
+    segment: 'tripdetail',
+    loadComponent: () => import('../pages/tripdetail/tripdetail.page').then((m) => m.TripdetailPage),
+    needsParams: true,
+  },
+  {
+    name: 'BookhourlyrentPage',
+    segment: 'bookhourlyrent',
+    loadComponent: () => import('../pages/bookhourlyrent/bookhourlyrent.page').then((m) => m.BookhourlyrentPage),
+  },
+  {
+    name: 'AirporttransferPage',
+    segment: 'airporttransfer',
+    loadComponent: () => import('../pages/airporttransfer/airporttransfer.page').then((m) => m.AirporttransferPage),
+  },
+  {
+    name: 'BooksingletripPage',
+    segment: 'booksingletrip',
+    loadComponent: () => import('../pages/booksingletrip/booksingletrip.page').then((m) => m.BooksingletripPage),
+  },
+  {
+    name: 'BookconfirmationPage',
+    segment: 'bookconfirmation',
+    loadComponent: () => import('../pages/bookconfirmation/bookconfirmation.page').then((m) => m.BookconfirmationPage),
+    needsParams: true,
+  },
 ];
 
 export const routes: Routes = screenRoutes(SCREENS);

@@ -12,7 +12,7 @@ import {
   personAdd,
   shuffle,
   stopwatch,
-} from 'ionicons/icons';
+} from './menu-icon-data';
 
 /** The icons of the menu entries; only these are bundled, and only with the menu's content. */
 export function registerMenuIcons(): void {

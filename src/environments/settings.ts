@@ -9,7 +9,7 @@ export interface AppSettings {
   AmadeusBaseUrl: string;
   /** Address of the app-update descriptor (XML). */
   updateUrl: string;
-  /** Maps API key; empty means the offline places layer answers. */
+  /** Google Maps key; empty means the embedded gazetteer answers (src/platform/maps). */
   mapsApiKey: string;
   /** Address of the push relay used by browser builds. */
   pushServiceURL: string;

@@ -56,7 +56,27 @@ export function dayRange(now: Date, daysAhead = BOOKING_DAYS_AHEAD): { min: stri
   return { min: dayText(now), max: dayText(addDays(now, daysAhead)) };
 }
 
+// Made once: building a formatter costs far more than using it, and lists format a date per row.
+const MEDIUM_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+
 /** The US-English medium date style: "Jan 5, 2027". */
 export function mediumDate(date: Date): string {
-  return new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' }).format(date);
+  return MEDIUM_DATE.format(date);
+}
+
+/**
+ * The picked value after a day or time wheel changed: the wheel's part taken from `picked`, the
+ * other part kept from `current`, with the UTC offset of that moment (not of today's), so that a
+ * day picked across a change of offset keeps the wall-clock time the customer sees.
+ */
+export function pickedTime(current: string, picked: string, part: 'day' | 'time'): string {
+  const day = (part === 'day' ? picked : current).slice(0, 10);
+  const clock = part === 'time' ? (/(?:^|T)(\d{2}):(\d{2})(?::(\d{2}))?/.exec(picked) ?? []) : [];
+  const kept = /T(\d{2}):(\d{2}):(\d{2})/.exec(current) ?? [];
+  const [year, month, date] = day.split('-').map(Number);
+  const hours = Number(clock[1] ?? kept[1] ?? 0);
+  const minutes = Number(clock[2] ?? kept[2] ?? 0);
+  const seconds = Number(part === 'time' ? (clock[3] ?? 0) : (kept[3] ?? 0));
+  const moment = new Date(year, month - 1, date, hours, minutes, seconds);
+  return Number.isNaN(moment.getTime()) ? current : localIso(moment);
 }

@@ -1,0 +1,214 @@
+import { Component, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { onEvent } from '../../platform/events/event-bus';
+import type { Prediction } from '../../platform/maps/maps.types';
+import { DayTimePickers } from '../../platform/time/day-time-pickers';
+import { bookingDefaults, emptyFlight, setClient, typedCount } from '../../providers/bookride/booking-request';
+import type { FlightDetails, UserDetails } from '../../providers/bookride/bookride.types';
+import { RideForm, fullName } from '../../providers/bookride/ride-form';
+import type { UserRecord } from '../../providers/login/login.types';
+import { mapCountry } from '../../providers/orvomaps/orvomaps.provider';
+import { TierButton, airportPriceRequest, airportTiers } from '../../providers/price-request/comfort-tiers';
+
+/** The airport a transfer goes to when the pickup is elsewhere, by the city's name. */
+export const CITY_AIRPORTS: Readonly<Record<string, string>> = {
+  Douala: 'Aéroport international de Douala, Douala, Cameroun',
+  Yaounde: 'Yaoundé Nsimalen International Airport, Yaoundé, Cameroun',
+};
+
+/** Words that mark a pickup at an airport, exactly as written. */
+const AIRPORT_WORDS = ['Airport', 'Aeroport', 'Aéroport'];
+
+export function namesAnAirport(description: string): boolean {
+  return AIRPORT_WORDS.some((word) => description.includes(word));
+}
+
+/** A ride between an address and the city's airport, either way, in Douala or Yaounde. */
+@Component({
+  selector: 'page-airporttransfer',
+  templateUrl: './airporttransfer.page.html',
+  styleUrl: './airporttransfer.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonInput,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonSearchbar,
+    IonTextarea,
+    DayTimePickers,
+  ],
+})
+export class AirporttransferPage extends RideForm implements OnInit {
+  comfort_id = 2;
+  duration = 1;
+  priceReq = airportPriceRequest();
+  queryStart = '';
+  queryEnd = '';
+  end = '';
+  isAirport = false;
+  fromLieuExact = '';
+  toLieuExact = '';
+  bookrideobj = bookingDefaults('airport', 2);
+
+  constructor() {
+    super();
+    onEvent('city:changed', (city) => {
+      if (!this.nav.isActive(this)) return;
+      if (city.name === 'Paris') {
+        void this.nav.setRoot('BooksingletripPage');
+        return;
+      }
+      this.currentCity = city;
+      this.checkCity();
+    });
+  }
+
+  /** The flight record the flight fields edit (always present in this screen's bookings). */
+  protected get flight(): FlightDetails {
+    return (this.bookrideobj.flight ??= emptyFlight());
+  }
+
+  ngOnInit(): void {
+    this.priceReq = airportPriceRequest();
+    this.initForm();
+    this.initBookrideObj();
+    void this.cities.restore().then((city) => {
+      if (!city) return;
+      this.currentCity = city;
+      this.cityId = this.priceReq.city_id = city.id;
+      this.mapCountry = mapCountry(city) ?? this.mapCountry;
+      this.select(2);
+    });
+  }
+
+  initBookrideObj(): void {
+    this.bookrideobj = bookingDefaults('airport', this.comfort_id);
+  }
+
+  protected tiers(): readonly TierButton[] {
+    return this.currentCity ? airportTiers(this.currentCity.country_id) : [];
+  }
+
+  /** Country 2's selector follows its value; the other one (not offered by the menu) follows the tier. */
+  protected highlighted(tier: TierButton): boolean {
+    return this.currentCity?.country_id === 2 ? tier.value === this.comfortName : tier.id === this.comfort_id;
+  }
+
+  protected tapTier(tier: TierButton): void {
+    if (this.currentCity?.country_id === 2) this.comfortName = tier.value;
+    this.select(tier.id);
+  }
+
+  checkCity(): void {
+    const city = this.currentCity;
+    if (!city) return;
+    this.cityId = this.priceReq.city_id = city.id;
+    this.mapCountry = mapCountry(city) ?? this.mapCountry;
+    this.getPrice();
+  }
+
+  /** Only cities of country 2 are priced here. */
+  getPrice(): void {
+    if (!this.currentCity || this.currentCity.name === 'Paris') return;
+    if (this.currentCity.country_id !== 2) return;
+    this.askPrice();
+  }
+
+  updateSearch(text: string): void {
+    this.search(text);
+  }
+
+  protected typed(bar: 'start' | 'end', text: string | null | undefined): void {
+    if (bar === 'start') this.queryStart = text ?? '';
+    else this.queryEnd = text ?? '';
+    this.updateSearch(text ?? '');
+  }
+
+  /** A pickup at an airport asks for the flight; any other is taken to the city's airport. */
+  chooseStart(item: Prediction): void {
+    this.isAirport = false;
+    this.start = this.queryStart = item.description;
+    this.clearList();
+    if (namesAnAirport(item.description)) {
+      this.isAirport = true;
+      return;
+    }
+    const airport = this.currentCity ? CITY_AIRPORTS[this.currentCity.name] : undefined;
+    if (airport) this.setEnd(airport);
+  }
+
+  chooseEnd(item: Prediction): void {
+    this.setEnd(item.description);
+    this.clearList();
+  }
+
+  onCancelStart(): void {
+    this.queryStart = this.start = '';
+    this.queryEnd = this.end = '';
+    this.isAirport = false;
+    this.clearList();
+  }
+
+  onCancelEnd(): void {
+    this.queryEnd = this.end = '';
+    this.clearList();
+  }
+
+  async openLogin(): Promise<void> {
+    const user = await this.loginDialog();
+    if (!this.isLoggedIn) return;
+    if (user) {
+      this.setUserData(user);
+      this.username = fullName(user);
+    }
+    this.events.publish('user:login');
+  }
+
+  /** The booking's client only: the card keeps the name it showed. */
+  setUserData(user: Partial<UserDetails> | UserRecord): void {
+    setClient(this.bookrideobj, user);
+  }
+
+  async valider(): Promise<void> {
+    const loading = await this.prepare('Please wait...', { from: this.fromLieuExact, to: this.toLieuExact });
+    if (!loading) return;
+    this.flow.book({
+      send: () => this.bookride.bookAirportTransfer(this.bookrideobj),
+      onRefusedToken: 'prompt',
+      promptButtons: ['Cancel', 'Login'],
+      promptEmail: () => this.bookrideobj.user_details.email,
+      refused: (error) => this.bookride.toastError(error.code),
+      loading,
+    });
+  }
+
+  protected typedLuggages(text: string | null | undefined): void {
+    if (this.flight) this.flight.luggages = typedCount(text);
+  }
+
+  private setEnd(description: string): void {
+    this.end = this.queryEnd = description;
+    if (this.bookrideobj.to) this.bookrideobj.to.name = description;
+  }
+}

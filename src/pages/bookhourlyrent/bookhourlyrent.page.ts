@@ -1,0 +1,173 @@
+import { Component, OnInit } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonSearchbar } from '@ionic/angular/ion-searchbar';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { onEvent } from '../../platform/events/event-bus';
+import type { Prediction } from '../../platform/maps/maps.types';
+import { DayTimePickers } from '../../platform/time/day-time-pickers';
+import { bookingDefaults, setClient } from '../../providers/bookride/booking-request';
+import type { UserDetails } from '../../providers/bookride/bookride.types';
+import { RideForm, fullName } from '../../providers/bookride/ride-form';
+import type { UserRecord } from '../../providers/login/login.types';
+import { mapCountry } from '../../providers/orvomaps/orvomaps.provider';
+import { TierButton, hourlyPriceRequest, hourlyTiers } from '../../providers/price-request/comfort-tiers';
+
+/** Hours a driver can be hired for. */
+export const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
+
+/** A driver by the hour, in whatever city is current: tier, hours, day and time, and the meeting place. */
+@Component({
+  selector: 'page-bookhourlyrent',
+  templateUrl: './bookhourlyrent.page.html',
+  styleUrl: './bookhourlyrent.page.scss',
+  imports: [
+    FormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonItem,
+    IonLabel,
+    IonList,
+    IonSelect,
+    IonSelectOption,
+    IonSearchbar,
+    IonTextarea,
+    DayTimePickers,
+  ],
+})
+export class BookhourlyrentPage extends RideForm implements OnInit {
+  comfort_id = 1;
+  duration: number | string = 1;
+  priceReq = hourlyPriceRequest();
+  queryStart = '';
+  lieuExact = '';
+  bookrideobj = bookingDefaults('hourly');
+
+  protected readonly hours = HOURS;
+
+  constructor() {
+    super();
+    onEvent('city:changed', (city) => {
+      if (!this.nav.isActive(this)) return;
+      this.currentCity = city;
+      this.checkCity();
+    });
+  }
+
+  ngOnInit(): void {
+    this.priceReq = hourlyPriceRequest();
+    this.initForm();
+    this.initBookrideObj();
+    void this.cities.restore().then((city) => {
+      if (!city) return;
+      this.currentCity = city;
+      this.cityId = this.priceReq.city_id = city.id;
+      this.mapCountry = mapCountry(city) ?? this.mapCountry;
+      if (city.country_id === 1) this.comfortName = 'ECOp';
+      this.getPrice();
+    });
+  }
+
+  initBookrideObj(): void {
+    this.bookrideobj = bookingDefaults('hourly', this.comfort_id);
+  }
+
+  protected tiers(): readonly TierButton[] {
+    return this.currentCity ? hourlyTiers(this.currentCity.country_id) : [];
+  }
+
+  protected tapTier(tier: TierButton): void {
+    this.comfortName = tier.value;
+    this.select(tier.id);
+  }
+
+  /** The city changed: its country's selector from tier 1; place, day, time and hours stay. */
+  checkCity(): void {
+    const city = this.currentCity;
+    if (!city) return;
+    this.cityId = this.priceReq.city_id = city.id;
+    if (city.country_id === 1 || city.country_id === 2) {
+      this.mapCountry = mapCountry(city);
+      this.comfortName = city.country_id === 1 ? 'ECOp' : 'ECO';
+      this.comfort_id = this.priceReq.comfort_id = 1;
+    }
+    this.getPrice();
+  }
+
+  getPrice(): void {
+    this.askPrice();
+  }
+
+  /** A picked entry goes out as its text ("5"). */
+  selectDuration(picked: string): void {
+    this.duration = picked;
+    this.priceReq.duration = picked;
+    this.getPrice();
+  }
+
+  updateSearch(): void {
+    this.search(this.queryStart);
+  }
+
+  protected typed(text: string | null | undefined): void {
+    this.queryStart = text ?? '';
+    this.updateSearch();
+  }
+
+  chooseStart(item: Prediction): void {
+    this.start = item.description;
+    this.queryStart = item.description;
+    this.clearList();
+  }
+
+  onCancelStart(): void {
+    this.queryStart = '';
+    this.start = '';
+    this.clearList();
+  }
+
+  async openLogin(): Promise<void> {
+    const user = await this.loginDialog();
+    if (!this.isLoggedIn) return;
+    this.events.publish('user:login');
+    if (user) this.setUserData(user);
+  }
+
+  setUserData(user: Partial<UserDetails> | UserRecord): void {
+    setClient(this.bookrideobj, user);
+    this.username = fullName(user);
+  }
+
+  async valider(): Promise<void> {
+    const loading = await this.prepare(undefined, { from: this.lieuExact });
+    if (!loading) return;
+    this.flow.book({
+      send: () => this.bookride.bookHourlyRent(this.bookrideobj),
+      onRefusedToken: 'renew',
+      promptButtons: ['ANNULER', 'CONNEXION'],
+      promptEmail: () => this.bookrideobj.user_details.email,
+      refused: (error) =>
+        error.code === '400' ? this.bookride.toastDateError(error.code) : this.bookride.toastError(error.code),
+      loading,
+    });
+  }
+
+  /** Ionic's select compares by identity; the untouched default is the number 1, a pick its text. */
+  protected readonly sameValue = (a: unknown, b: unknown) => String(a) === String(b);
+}

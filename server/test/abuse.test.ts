@@ -41,9 +41,11 @@ for (const backend of BACKENDS) {
       assert.equal(ownerRes.statusCode, 200, ownerRes.body);
     });
 
-    test('guesses from many addresses are held by the looser limit of the account', async (t) => {
+    test('guesses from many addresses are held by the looser limit of the account, which spares the addresses the owner signed in from', async (t) => {
       const ta = await buildApp(t, backend);
       const u = await signedInUser(ta);
+      const owner = { username: u.email, password: u.password };
+      assert.equal((await post(ta, '/v3/auth/login', owner, '198.51.100.20')).statusCode, 200);
       const statuses = (
         await Promise.all(
           Array.from({ length: 150 }, (_, i) =>
@@ -52,6 +54,15 @@ for (const backend of BACKENDS) {
         )
       ).map((r) => r.statusCode);
       assert.deepEqual(tally(statuses), { 401: LIMITS.loginAccount.limit, 429: 150 - LIMITS.loginAccount.limit });
+      // Where the owner signed in before they still get in; from a new address they wait like a guesser.
+      assert.equal((await post(ta, '/v3/auth/login', owner, '198.51.100.20')).statusCode, 200);
+      assert.equal((await post(ta, '/v3/auth/login', owner, '198.51.100.21')).statusCode, 429);
+      // Guesses from the owner's address are still held by the strict limit of that address.
+      const known = [];
+      for (let i = 0; i <= LIMITS.loginPair.limit; i++) {
+        known.push((await post(ta, '/v3/auth/login', { ...owner, password: `wrong-${i}-pw` }, '198.51.100.20')).statusCode);
+      }
+      assert.deepEqual(tally(known), { 401: LIMITS.loginPair.limit, 429: 1 });
     });
 
     test('500 parallel wrong activation codes: at most the limit are checked; the right one works from another client, and from the same one after a new code', async (t) => {

@@ -85,6 +85,27 @@ export async function resetAccountAttempts(db: Db, kinds: { alone: string; paire
     .execute();
 }
 
+/** Keeps a mark under the key until `until` (a row of the same table, dropped with the others then). */
+export async function setMark(db: Db, kind: string, key: string, until: number): Promise<void> {
+  await db
+    .insertInto('rate_limit')
+    .values({ kind, key, tat: until })
+    .onConflict((oc) => oc.columns(['kind', 'key']).doUpdateSet({ tat: until }))
+    .execute();
+}
+
+/** Whether a mark set by setMark is under the key and still runs at `now`. */
+export async function hasMark(db: Db, kind: string, key: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('rate_limit')
+    .select('tat')
+    .where('kind', '=', kind)
+    .where('key', '=', key)
+    .where('tat', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 /** Keys whose allowance is whole again carry nothing: called now and then so the table stays small. */
 export async function pruneAttempts(db: Db, now: number): Promise<void> {
   await db.deleteFrom('rate_limit').where('tat', '<', now).execute();

@@ -13,9 +13,11 @@ import {
 } from '../repos/auth-state.js';
 import {
   giveBackAttempts,
+  hasMark,
   pairKey,
   pruneAttempts,
   resetAccountAttempts,
+  setMark,
   takeAttempts,
   type Attempt,
   type RateRule,
@@ -115,13 +117,22 @@ async function sendActivationMail(app: Pick<Deps, 'settings' | 'sendMail'>, to: 
   });
 }
 
-/** Checks the password; answers the session and the account, or refuses. */
+/** How long a client address that signed in to an account stays known for it. */
+export const KNOWN_CLIENT_MS = 30 * 24 * HOUR;
+
+/**
+ * Checks the password; answers the session and the account, or refuses. A client address that
+ * signed in to the account before is not held by the account's loose limit: guessing from many
+ * addresses, or long enough from one, does not lock the owner out where they signed in before.
+ */
 export async function signIn(app: Deps, b: LoginBody, client: string) {
   const now = Date.now();
   const address = normaliseEmail(b.username);
+  const pair = pairKey(address, client);
+  const known = await hasMark(app.db, 'login-known', pair, now);
   const attempts: Attempt[] = [
-    { kind: 'login-pair', key: pairKey(address, client), rule: LIMITS.loginPair },
-    { kind: 'login-account', key: address, rule: LIMITS.loginAccount },
+    { kind: 'login-pair', key: pair, rule: LIMITS.loginPair },
+    ...(known ? [] : [{ kind: 'login-account', key: address, rule: LIMITS.loginAccount }]),
     { kind: 'login-client', key: client, rule: LIMITS.loginClient },
   ];
   await attempt(app, attempts, 'tooManyLogins', now);
@@ -132,6 +143,7 @@ export async function signIn(app: Deps, b: LoginBody, client: string) {
   // The right password was no guess: it uses up nothing.
   await giveBackAttempts(app.db, attempts);
   if (!user.active) throw refusal('notActivated');
+  await setMark(app.db, 'login-known', pair, now + KNOWN_CLIENT_MS);
   const session = await issueSession(app, user.id);
   return { ...session, value: userRecord(user) };
 }

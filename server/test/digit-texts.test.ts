@@ -12,7 +12,9 @@ import {
   json,
   localText,
   rowCounts,
+  hourlyBooking,
   signedInUser,
+  transferBooking,
   tripBooking,
   type TestApp,
 } from './helpers.js';
@@ -90,6 +92,33 @@ const rental = async (ta: TestApp) => {
   return { rent_car_id: hourly.id, date: localText(Date.now() + 3 * HOUR, DOUALA), duration: { days: 1, hours: 1 } };
 };
 
+const hourly = async () => hourlyBooking(localText(Date.now() + 3 * HOUR, DOUALA));
+const transfer = async () => transferBooking(localText(Date.now() + 3 * HOUR, DOUALA));
+const quotation = async () => ({
+  departure_date: '2030-05-02T09:15:00',
+  return_date: '',
+  from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Douala International Airport [DLA]', address: '' },
+  to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Charles de Gaulle International Airport [CDG]', address: '' },
+  adult: 1,
+  children: 0,
+  infant: 0,
+  currency_id: 2,
+  non_stop: false,
+  class: 1,
+});
+const storedQuotation =
+  (column: 'adults' | 'children' | 'infants' | 'currency_id' | 'travel_class') =>
+  async (ta: TestApp, r: { value: Record<string, unknown> }) =>
+    (
+      await ta.app.db
+        .selectFrom('flight_quotation')
+        .select(column)
+        .where('id', '=', Number(r.value.id))
+        .executeTakeFirstOrThrow()
+    )[column];
+/** A ride move: a ticket at a bound is answered as its number (no such ride of the account). */
+const moving = async () => ({ ticket_id: 1, date: localText(Date.now() + 4 * HOUR, PARIS) });
+
 const MEMBERS: Member[] = [
   { url: '/v3/trip/single/create', where: 'passengers', min: 1, max: 8, body: trip, stored: storedRide('passengers') },
   {
@@ -105,6 +134,36 @@ const MEMBERS: Member[] = [
   { url: '/v3/trip/single/create', where: 'price_request.city_id', min: 1, max: 1_000_000, body: trip },
   { url: '/v3/trip/single/create', where: 'price_request.currency_id', min: 0, max: 9, body: trip },
   { url: '/v3/trip/single/create', where: 'price_request.duration', min: 0, max: 100_000, body: trip },
+  { url: '/v3/rent/single/create', where: 'price_request.duration', min: 1, max: 12, body: hourly },
+  {
+    url: '/v3/transfert/single/create',
+    where: 'passengers',
+    min: 1,
+    max: 8,
+    body: transfer,
+    stored: storedRide('passengers'),
+  },
+  {
+    url: '/v3/transfert/single/create',
+    where: 'flight.luggages',
+    min: 0,
+    max: 99,
+    body: transfer,
+    stored: storedRide('flight_luggages'),
+  },
+  { url: '/v3/flight/quote', where: 'adult', min: 1, max: 9, body: quotation, stored: storedQuotation('adults') },
+  { url: '/v3/flight/quote', where: 'children', min: 0, max: 9, body: quotation, stored: storedQuotation('children') },
+  { url: '/v3/flight/quote', where: 'infant', min: 0, max: 9, body: quotation, stored: storedQuotation('infants') },
+  {
+    url: '/v3/flight/quote',
+    where: 'currency_id',
+    min: 1,
+    max: 3,
+    body: quotation,
+    stored: storedQuotation('currency_id'),
+  },
+  { url: '/v3/flight/quote', where: 'class', min: 1, max: 3, body: quotation, stored: storedQuotation('travel_class') },
+  { url: '/v3/rent/single/edit', where: 'ticket_id', min: 1, max: 2_147_483_647, body: moving },
   { url: '/v3/rentcarbooking/create', where: 'duration.days', min: 0, max: 12, body: rental },
   { url: '/v3/rentcarbooking/create', where: 'duration.hours', min: 0, max: 12, body: rental },
   {
@@ -114,13 +173,13 @@ const MEMBERS: Member[] = [
     max: 2_147_483_647,
     body: async () => ({ ticket_id: 1 }),
   },
-  {
-    url: '/v3/price/list',
+  ...(['/v3/price/list', '/v3/price/calculate'] as const).map((url) => ({
+    url,
     where: 'duration',
     min: 0,
     max: 100_000,
     body: async () => ({ ...tripBooking('').price_request }),
-  },
+  })),
 ];
 
 for (const backend of BACKENDS) {

@@ -60,7 +60,9 @@ for (const backend of BACKENDS) {
       // Guesses from the owner's address are still held by the strict limit of that address.
       const known = [];
       for (let i = 0; i <= LIMITS.loginPair.limit; i++) {
-        known.push((await post(ta, '/v3/auth/login', { ...owner, password: `wrong-${i}-pw` }, '198.51.100.20')).statusCode);
+        known.push(
+          (await post(ta, '/v3/auth/login', { ...owner, password: `wrong-${i}-pw` }, '198.51.100.20')).statusCode,
+        );
       }
       assert.deepEqual(tally(known), { 401: LIMITS.loginPair.limit, 429: 1 });
     });

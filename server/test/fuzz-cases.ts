@@ -202,7 +202,8 @@ export const ENDPOINTS: Endpoint[] = [
       payment_mode: '1',
     }),
     checked: { from: 'object', price_request: 'object', date: 'date' },
-    bounds: nested('price_request', PRICE_BOUNDS),
+    // The hours of a ride by the hour: 1 to 12.
+    bounds: nested('price_request', { ...PRICE_BOUNDS, duration: [1, 12] }),
   },
   {
     method: 'POST',
@@ -343,6 +344,14 @@ const ODD_PATHS = [
   '/v3',
 ];
 
+/** Sets the member at the path (a.b for a nested member) of the body. */
+function setAt(body: Record<string, unknown>, where: string, value: unknown): void {
+  const keys = where.split('.');
+  let at = body;
+  for (const k of keys.slice(0, -1)) at = at[k] as Record<string, unknown>;
+  at[keys.at(-1)!] = value;
+}
+
 /** `count` malformed requests, across every endpoint, in a fixed order for a seed. */
 export function fuzzCases(count: number, token: string, seed = 1, bodyLimit = 64 * 1024): FuzzRequest[] {
   const r = prng(seed);
@@ -421,17 +430,22 @@ export function fuzzCases(count: number, token: string, seed = 1, bodyLimit = 64
       const past = r.pick([max + 1, min - 1, 999_999_999].filter((n) => n >= 0 && (n < min || n > max)));
       const value = r.pick([past, String(past), `0${past}`]);
       const mutated = structuredClone(body);
-      const keys = where.split('.');
-      let at = mutated;
-      for (const k of keys.slice(0, -1)) at = at[k] as Record<string, unknown>;
-      at[keys.at(-1)!] = value;
+      setAt(mutated, where, value);
       const why = `${where} = ${JSON.stringify(value)}, past ${min}..${max}`;
       out.push({ method: e.method, url: e.path, headers: { ...json, ...auth }, body: JSON.stringify(mutated), why });
       continue;
     }
     const member = r.pick(Object.keys(e.checked!));
     const kind = e.checked![member]!;
-    const mutated = { ...body } as Record<string, unknown>;
+    const mutated = structuredClone(body);
+    let atBound = '';
+    if (e.bounds && r.next() < 0.5) {
+      // Beside the broken member, a count as a text of digits at one of its bounds: still refused.
+      const where = r.pick(Object.keys(e.bounds));
+      const value = r.pick([String(r.pick(e.bounds[where]!)), `0${r.pick(e.bounds[where]!)}`]);
+      setAt(mutated, where, value);
+      atBound = `, ${where} = "${value}" at a bound`;
+    }
     let why: string;
     if (r.next() < 0.25 && REQUIRED.has(member)) {
       delete mutated[member];
@@ -440,6 +454,7 @@ export function fuzzCases(count: number, token: string, seed = 1, bodyLimit = 64
       mutated[member] = r.pick(WRONG[kind]);
       why = `${member} = ${JSON.stringify(mutated[member])?.slice(0, 30)}`;
     }
+    why += atBound;
     out.push({ method: e.method, url: e.path, headers: { ...json, ...auth }, body: JSON.stringify(mutated), why });
   }
   return out;

@@ -67,6 +67,54 @@ for (const backend of BACKENDS) {
       assert.deepEqual(tally(known), { 401: LIMITS.loginPair.limit, 429: 1 });
     });
 
+    test('guesses at many accounts from one address are held by the limit of the address, which spares the owners who signed in there before', async (t) => {
+      const ta = await buildApp(t, backend);
+      const [owner, other] = [await signedInUser(ta), await signedInUser(ta)];
+      const shared = '203.0.113.50';
+      const login = (u: { email: string; password: string }, address: string) =>
+        post(ta, '/v3/auth/login', { username: u.email, password: u.password }, address);
+      assert.equal((await login(owner, shared)).statusCode, 200);
+      const extra = 20;
+      const statuses = (
+        await Promise.all(
+          Array.from({ length: LIMITS.loginClient.limit + extra }, (_, i) =>
+            post(ta, '/v3/auth/login', { username: `victim-${i}@example.com`, password: 'guess-password' }, shared),
+          ),
+        )
+      ).map((r) => r.statusCode);
+      assert.deepEqual(tally(statuses), { 401: LIMITS.loginClient.limit, 429: extra });
+      assert.equal((await login(owner, shared)).statusCode, 200, 'signed in there before');
+      assert.equal((await login(other, shared)).statusCode, 429, 'new on that network: waits');
+      assert.equal((await login(other, '198.51.100.30')).statusCode, 200, 'elsewhere: gets in');
+    });
+
+    test('wrong codes from many addresses are held by the looser limit of the account; a new code clears it', async (t) => {
+      const ta = await buildApp(t, backend);
+      await post(ta, '/v3/auth/register', newAccount('spread@example.com'));
+      const code = latestActivationCode(outbox(ta), 'spread@example.com')!;
+      const extra = 10;
+      const statuses = (
+        await Promise.all(
+          Array.from({ length: LIMITS.confirmAccount.limit + extra }, (_, i) =>
+            post(
+              ta,
+              '/v3/auth/confirm',
+              { activation_code: wrongCode(code), username: 'spread@example.com' },
+              `10.2.${i >> 8}.${i & 255}`,
+            ),
+          ),
+        )
+      ).map((r) => r.statusCode);
+      assert.deepEqual(tally(statuses), { 400: LIMITS.confirmAccount.limit, 429: extra });
+      const right = (activation_code: string) =>
+        post(ta, '/v3/auth/confirm', { activation_code, username: 'spread@example.com' }, '198.51.100.40');
+      assert.equal((await right(code)).statusCode, 429, 'the account waits, from anywhere');
+      await post(ta, '/v3/auth/resend', { activation_code: 'string', username: 'spread@example.com' });
+      await ta.app.background.settled();
+      const ok = await right(latestActivationCode(outbox(ta), 'spread@example.com')!);
+      assert.equal(ok.statusCode, 200, ok.body);
+    });
+
     test('500 parallel wrong activation codes: at most the limit are checked; the right one works from another client, and from the same one after a new code', async (t) => {
       const ta = await buildApp(t, backend);
       await post(ta, '/v3/auth/register', newAccount('race@example.com'));

@@ -122,8 +122,9 @@ export const KNOWN_CLIENT_MS = 30 * 24 * HOUR;
 
 /**
  * Checks the password; answers the session and the account, or refuses. A client address that
- * signed in to the account before is not held by the account's loose limit: guessing from many
- * addresses, or long enough from one, does not lock the owner out where they signed in before.
+ * signed in to the account before is held only by the strict limit of the two: guessing spread
+ * over many addresses (the account's limit), or at many accounts from a shared network (the
+ * address's limit), does not lock the owner out where they signed in before.
  */
 export async function signIn(app: Deps, b: LoginBody, client: string) {
   const now = Date.now();
@@ -132,8 +133,12 @@ export async function signIn(app: Deps, b: LoginBody, client: string) {
   const known = await hasMark(app.db, 'login-known', pair, now);
   const attempts: Attempt[] = [
     { kind: 'login-pair', key: pair, rule: LIMITS.loginPair },
-    ...(known ? [] : [{ kind: 'login-account', key: address, rule: LIMITS.loginAccount }]),
-    { kind: 'login-client', key: client, rule: LIMITS.loginClient },
+    ...(known
+      ? []
+      : [
+          { kind: 'login-account', key: address, rule: LIMITS.loginAccount },
+          { kind: 'login-client', key: client, rule: LIMITS.loginClient },
+        ]),
   ];
   await attempt(app, attempts, 'tooManyLogins', now);
   const user = await findUserByEmail(app.db, address);

@@ -77,7 +77,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // No socket inactivity timer (connection-limits.ts explains): Node checks the limits instead.
     connectionTimeout: 0,
     requestTimeout: settings.requestTimeoutMs,
-    trustProxy: settings.trustProxy,
+    // A number of hops, never `true`: that would take the leftmost entry, which any client can write.
+    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     ...(https ? { https } : { http: limits }),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // Every answer in the documented shape, Fastify's own ones too.
@@ -148,7 +149,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const cors = installCors(app, settings.corsOrigins);
   // The one hook that every request passes (each hook costs on the busiest reads): the CORS
   // headers first, so that a browser can read a refusal, then the check of the address.
-  const security = securityHeaders(https !== null, settings.trustProxy);
+  const security = securityHeaders(https !== null, settings.trustProxy > 0);
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;

@@ -43,8 +43,11 @@ export interface Settings {
   publicBaseUrl: string;
   /** Web site handed out by /contact_us/info. */
   websiteUrl: string;
-  /** Trust X-Forwarded-For from a balancer when working out the client address. */
-  trustProxy: boolean;
+  /**
+   * Proxies in front of the server whose X-Forwarded-For entries are trusted (0: none). The client
+   * address is the one the outermost of them saw: entries a client writes itself lie further left.
+   */
+  trustProxy: number;
   logLevel: string;
   bodyLimit: number;
   connectionTimeoutMs: number;
@@ -101,6 +104,15 @@ function int(env: Env, key: string, fallback: number): number {
   return n;
 }
 
+/** TRUST_PROXY: unset or false, true (one balancer), or how many proxies stand in front. */
+function proxyHops(v: string | undefined): number {
+  if (v === undefined || v === 'false') return 0;
+  if (v === 'true') return 1;
+  if (!/^[0-9]{1,2}$/.test(v))
+    throw new Error(`setting TRUST_PROXY must be true, false or a number of proxies, got "${v}"`);
+  return Number(v);
+}
+
 export function loadSettings(env: Env = process.env): Settings {
   const port = int(env, 'PORT', 8443);
   const host = text(env, 'HOST') ?? '127.0.0.1';
@@ -141,7 +153,7 @@ export function loadSettings(env: Env = process.env): Settings {
     refreshTokenDays: int(env, 'REFRESH_TOKEN_DAYS', 30),
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `${scheme}://${publicHost}:${port}`).replace(/\/+$/, ''),
     websiteUrl: text(env, 'WEBSITE_URL') ?? 'https://www.example.com',
-    trustProxy: text(env, 'TRUST_PROXY') === 'true',
+    trustProxy: proxyHops(text(env, 'TRUST_PROXY')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024),
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 10_000),

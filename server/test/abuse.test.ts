@@ -206,6 +206,28 @@ for (const backend of BACKENDS) {
       }
     });
 
+    test('behind proxies (TRUST_PROXY), a client is counted under the address the outermost one saw, whatever it writes in X-Forwarded-For', async (t) => {
+      const cases = [
+        { hops: 1, forwarded: (spoof: string) => `${spoof}, 198.51.100.77` },
+        { hops: 2, forwarded: (spoof: string) => `${spoof}, 198.51.100.77, 10.9.0.2` },
+      ];
+      for (const c of cases) {
+        const ta = await buildApp(t, backend, { settings: { trustProxy: c.hops, contactLimitPerHour: 2 } });
+        const send = (forwarded: string) =>
+          ta.app.inject({
+            method: 'POST',
+            url: '/v3/contact_us',
+            remoteAddress: '10.9.0.1',
+            headers: { 'x-forwarded-for': forwarded },
+            payload: { name: 'A', telephone: '1', email: 'a@example.com', message: 'Bonjour' },
+          });
+        const statuses = [];
+        for (let i = 0; i < 4; i++) statuses.push((await send(c.forwarded(`203.0.113.${i}`))).statusCode);
+        assert.deepEqual(statuses, [201, 201, 400, 400], `${c.hops} hops`);
+        assert.equal((await send(c.forwarded('203.0.113.9').replace('.77', '.78'))).statusCode, 201, `${c.hops} hops`);
+      }
+    });
+
     test('20 identical registrations at once: one 201, every other a 409', async (t) => {
       const ta = await buildApp(t, backend, { settings: { registerLimitPerHour: 100 } });
       const statuses = (

@@ -69,7 +69,7 @@ describe('security headers', () => {
       assert.equal(res.headers['strict-transport-security'], undefined, `${c.url}: plain HTTP has no HSTS`);
     }
     // Behind a balancer that says the client came over HTTPS.
-    const proxied = await buildApp(t, undefined, { settings: { trustProxy: true } });
+    const proxied = await buildApp(t, undefined, { settings: { trustProxy: 1 } });
     const https = await proxied.app.inject({
       method: 'GET',
       url: '/v3/cities',

@@ -198,7 +198,7 @@ for (const backend of BACKENDS) {
 
   test(`[${backend.name}] push streams are capped per client address and in all`, GUARD, async (t) => {
     const ctx = await buildApp(t, backend, {
-      settings: { ...SETTINGS, trustProxy: true, pushStreamsPerClient: 3, pushStreamsMax: 5 },
+      settings: { ...SETTINGS, trustProxy: 1, pushStreamsPerClient: 3, pushStreamsMax: 5 },
     });
     const base = await listening(t, ctx.app);
     const from = (address: string) => openStream(base, { 'x-forwarded-for': address });

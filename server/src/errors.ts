@@ -75,6 +75,7 @@ const ERRORS = {
   ],
   internal: [500, 'INTERNAL_ERROR: the request could not be completed, please retry later'],
   databaseDown: [503, 'UNAVAILABLE: the database does not answer'],
+  mailUnavailable: [503, 'UNAVAILABLE: the activation mail could not be sent, register again later'],
   serverClosing: [503, 'SERVER_CLOSING: retry on another server'],
 } as const satisfies Record<string, readonly [number, string | ((...args: never[]) => string)]>;
 

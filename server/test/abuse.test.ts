@@ -241,6 +241,32 @@ for (const backend of BACKENDS) {
     });
   });
 
+  describe(`[${backend.name}] registration when mail fails`, () => {
+    test('a registration whose mail cannot be sent answers 503 and leaves no account; once mail works it goes through', async (t) => {
+      let mailWorks = false;
+      const sent: string[] = [];
+      const ta = await buildApp(t, backend, {
+        sendMail: async (mail) => {
+          if (!mailWorks) throw new Error('EMFILE: too many open files');
+          sent.push(mail.to);
+        },
+      });
+      const accounts = async () => {
+        const { app_user, activation_code } = await rowCounts(ta.app.db);
+        return { app_user, activation_code };
+      };
+      for (let i = 0; i < 2; i++) {
+        const res = await post(ta, '/v3/auth/register', newAccount('nomail@example.com'));
+        assert.equal(res.statusCode, 503, res.body);
+        assert.match(json(res).error, /^UNAVAILABLE: /);
+        assert.deepEqual(await accounts(), { app_user: 0, activation_code: 0 });
+      }
+      mailWorks = true;
+      assert.equal((await post(ta, '/v3/auth/register', newAccount('nomail@example.com'))).statusCode, 201);
+      assert.deepEqual(sent, ['nomail@example.com']);
+    });
+  });
+
   describe(`[${backend.name}] activation codes at rest`, () => {
     test('a code is stored as a keyed hash; a code stored as a plain SHA-256 before the change still activates', async (t) => {
       const ta = await buildApp(t, backend);

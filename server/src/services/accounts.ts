@@ -195,7 +195,15 @@ export async function register(app: Deps, b: RegisterBody, client: string) {
     throw err;
   }
   await codeReplaced(app, address);
-  await sendActivationMail(app, address, b.name, code);
+  try {
+    await sendActivationMail(app, address, b.name, code);
+  } catch (err) {
+    // An account whose code never left would hold the address for a day: undo it, so that the
+    // customer can simply register again.
+    await deleteUnactivatedUser(app.db, userId);
+    app.log.warn({ reason: (err as Error).message }, 'activation mail not sent; registration undone');
+    throw refusal('mailUnavailable');
+  }
   return userRecord((await findUserById(app.db, userId))!);
 }
 

@@ -55,6 +55,10 @@ export default defineConfig({
         // Each browser context names its own client address (e2e/support/fixtures.ts).
         TRUST_PROXY: 'true',
         LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
+        // Tests book several rides in a row for one account, and many tests share a few accounts:
+        // limits far above what one run books (the product's own are 30 a minute and 200 to come).
+        BOOKINGS_PER_MINUTE: '100000',
+        UPCOMING_RIDES_MAX: '100000',
       },
       stdout: 'pipe',
       reuseExistingServer: false,

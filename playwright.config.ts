@@ -10,10 +10,10 @@ process.env.E2E_RUN_DIR ??= mkdtempSync(path.join(tmpdir(), 'chauffeur-e2e-'));
 const runDir = process.env.E2E_RUN_DIR;
 const dataDir = path.join(runDir, 'data');
 
-// The API server's command is a setting so the harness can run against a stand-in.
+// The API server's command is a setting so the harness can run against a stand-in; the tests run its sources.
 const serverCommand =
   process.env.E2E_SERVER_COMMAND ??
-  (existsSync('server/package.json') ? 'npm --prefix server --silent start' : 'node e2e/support/stub-api.mjs');
+  (existsSync('server/package.json') ? 'npm --prefix server --silent run dev' : 'node e2e/support/stub-api.mjs');
 
 const isCI = !!process.env.CI;
 

@@ -25,14 +25,18 @@ export interface ServerProcess {
   output: () => string;
 }
 
-/** Starts `node --import tsx <script>` with the env, and waits until it answers /v3/health. */
+/**
+ * Starts `node <script>` with the env (through tsx for TypeScript sources; compiled JavaScript as
+ * it is), and waits until it answers /v3/health.
+ */
 export async function startProcess(
   env: Record<string, string>,
   script = 'src/index.ts',
   healthPath = '/v3/health',
 ): Promise<ServerProcess> {
   const port = Number(env.PORT ?? (await freePort()));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : [script];
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,5 +1,6 @@
 // Runs the server as its own process (for the kill test and the benchmarks).
 import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -25,17 +26,27 @@ export interface ServerProcess {
   output: () => string;
 }
 
+/** Node's arguments in the server's `npm start` (the compiled server and its flags), read from package.json. */
+export function productionStart(): string[] {
+  const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const [command, ...args] = manifest.scripts.start.trim().split(/\s+/);
+  if (command !== 'node') throw new Error(`npm start does not run node: ${manifest.scripts.start}`);
+  return args;
+}
+
 /**
  * Starts `node <script>` with the env (through tsx for TypeScript sources; compiled JavaScript as
- * it is), and waits until it answers /v3/health.
+ * it is; an array is Node's arguments as they are), and waits until it answers /v3/health.
  */
 export async function startProcess(
   env: Record<string, string>,
-  script = 'src/index.ts',
+  script: string | string[] = 'src/index.ts',
   healthPath = '/v3/health',
 ): Promise<ServerProcess> {
   const port = Number(env.PORT ?? (await freePort()));
-  const args = script.endsWith('.ts') ? ['--import', 'tsx', script] : [script];
+  const args = Array.isArray(script) ? script : script.endsWith('.ts') ? ['--import', 'tsx', script] : [script];
   const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(port) },

@@ -4,18 +4,19 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { serverDir, startProcess, stopProcess } from './process.js';
+import { productionStart, serverDir, startProcess, stopProcess } from './process.js';
 
-// `npm start` runs the compiled server of dist/; the tests otherwise run the sources. The compiled one must
-// find what the sources find beside them (migrations, reference data, the sandbox's airports, read on first
-// use), and share a data folder with the sources' server (`npm start` at the root runs those on the same one).
+// `npm start` runs the compiled server of dist/ (here with its flags, as package.json gives them); the tests
+// otherwise run the sources. The compiled one must find what the sources find beside them (migrations,
+// reference data, the sandbox's airports, read on first use), and share a data folder with the sources'
+// server (`npm start` at the root runs those on the same one).
 test('the compiled server (dist/) starts, answers, and shares its data folder with the sources', async (t) => {
   const build = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: serverDir, encoding: 'utf8' });
   assert.equal(build.status, 0, build.stderr);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-start-'));
   t.after(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  const compiled = await startProcess({ DATA_DIR: dataDir }, 'dist/index.js');
+  const compiled = await startProcess({ DATA_DIR: dataDir }, productionStart());
   try {
     const cities = await fetch(`${compiled.base}/v3/cities`);
     assert.equal(cities.status, 200);

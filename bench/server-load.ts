@@ -286,6 +286,12 @@ interface Store {
   countBookings(dataDir: string): Promise<number>;
   /** Runs one statement whose parameters are written `$1`, `$2`, … */
   exec(dataDir: string, sql: string, params: unknown[]): Promise<void>;
+  /**
+   * After a bulk write, what the database's own upkeep does soon after: PostgreSQL's autovacuum analyzes a table
+   * within a minute of thousands of new rows; until then its planner, which believes the account has a few
+   * rides, reads all of them and sorts (some 35 ms for 10,000) instead of the latest along the index.
+   */
+  settle(dataDir: string): Promise<void>;
 }
 
 /**
@@ -344,6 +350,7 @@ async function rideLists(dbName: string, p: ServerProcess, dataDir: string, stor
     if (res.status !== 201) throw new Error(`booking for the list: ${res.status} ${await res.text()}`);
     const { ticket_id } = ((await res.json()) as { value: { ticket_id: number } }).value;
     await store.exec(dataDir, PAST_RIDES_SQL, [n - 1, ticket_id]);
+    await store.settle(dataDir);
     const auth = { authorization: `Bearer ${access_token}` };
     const plain = await timedGet(p.base + RIDE_LIST, auth, n >= 10_000 ? 10 : 30);
     const gzip = await timedGet(p.base + RIDE_LIST, { ...auth, 'accept-encoding': 'gzip' }, n >= 10_000 ? 10 : 30);
@@ -562,6 +569,8 @@ async function main() {
           db.close();
         }
       },
+      // SQLite's planner keeps no statistics unless asked (ANALYZE): nothing to wait for.
+      async settle() {},
     },
   );
 
@@ -592,6 +601,9 @@ async function main() {
           },
           async exec(_dataDir, sql, params) {
             await (await client()).query(sql, params);
+          },
+          async settle() {
+            await (await client()).query('analyze booking');
           },
         },
       );

@@ -33,6 +33,7 @@ let Database: typeof import('better-sqlite3');
 async function loadModules() {
   const proc: ProcessModule = await import('../server/test/process.js');
   ({ startProcess, stopProcess, httpAccount } = proc);
+  SERVER = proc.productionStart();
   const { instantToLocal } = await import('../server/src/services/localtime.js');
   localText = (ms, zone) => instantToLocal(ms, zone, 'T');
   const require = createRequire(path.join(proc.serverDir, 'package.json'));
@@ -78,6 +79,8 @@ async function load(url: string, opts: object = {}): Promise<AutocannonResult> {
 }
 
 const HELLO_HTTP = '../bench/server-hello-http.mjs';
+// The server as `npm start` runs it: compiled (`npm run bench` builds it first), with its flags.
+let SERVER: string[];
 const ROUNDS = 5;
 
 /**
@@ -105,17 +108,48 @@ function rssMb(pid: number | undefined): number | undefined {
   }
 }
 
-/** The process's RSS once it has been idle for a moment (its start or its last load settled). */
-async function idleRss(pid: number | undefined): Promise<string> {
-  await new Promise((r) => setTimeout(r, 2000));
-  const mb = rssMb(pid);
-  return mb === undefined ? 'unknown' : `${mb.toFixed(0)} MB`;
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 20);
+
+interface Idle {
+  /** MB 2 s after the process went quiet. */
+  early?: number;
+  /** MB after IDLE_SECONDS of quiet: V8 gives back a quiet process's young generation after some 10–20 s. */
+  settled?: number;
 }
 
-const memory: string[] = [];
-function noteMemory(what: string, value: string) {
-  memory.push(`${what}: ${value}`);
-  console.log(`memory   ${what}: ${value}`);
+/** The process's RSS once it has been idle for a moment (its start or its last load settled), then for longer. */
+async function idleRss(pid: number | undefined): Promise<Idle> {
+  await new Promise((r) => setTimeout(r, 2000));
+  const early = rssMb(pid);
+  await new Promise((r) => setTimeout(r, Math.max(0, IDLE_SECONDS - 2) * 1000));
+  return { early, settled: rssMb(pid) };
+}
+
+const mbText = (mb: number | undefined) => (mb === undefined ? 'unknown' : `${mb.toFixed(0)} MB`);
+const idleText = (m: Idle) => `${mbText(m.early)} after 2 s, ${mbText(m.settled)} after ${IDLE_SECONDS} s`;
+
+const memory = new Map<string, Idle>();
+function noteMemory(what: string, value: Idle) {
+  memory.set(what, value);
+  console.log(`memory   ${what}: ${idleText(value)}`);
+}
+
+/** The server's memory over the bare Fastify + Kysely one's, at the same moment (the goal is at most 1.3). */
+function memoryRatios(): string[] {
+  const lines: string[] = [];
+  for (const when of ['after start', 'after its load']) {
+    for (const db of ['sqlite', 'postgres']) {
+      const bare = memory.get(`fastify + kysely (${db}), idle ${when}`);
+      const ours = memory.get(`${db} server, idle ${when}`);
+      if (!bare || !ours) continue;
+      const ratio = (a?: number, b?: number) => (a && b ? (a / b).toFixed(2) : '?');
+      lines.push(
+        `${db} server / fastify + kysely, idle ${when}: ${ratio(ours.early, bare.early)} after 2 s, ` +
+          `${ratio(ours.settled, bare.settled)} after ${IDLE_SECONDS} s`,
+      );
+    }
+  }
+  return lines;
 }
 
 interface Measured extends AutocannonResult {
@@ -209,6 +243,29 @@ function fixedRun(opts: object): Promise<{ result: AutocannonResult; seconds: nu
   });
 }
 
+/** A Paris trip booked for tomorrow, as the app sends it. */
+function bookingBody(): string {
+  return JSON.stringify({
+    from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Gare du Nord', address: '' },
+    to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Orly', address: '' },
+    price_request: {
+      service_id: 1,
+      comfort_id: 5,
+      city_id: 1,
+      currency_id: 1,
+      orvo_duration_id: 0,
+      duration: 35,
+      distance: 21.5,
+      coupon_code: '',
+    },
+    date: localText(Date.now() + 24 * 3600_000, 'Europe/Paris'),
+    distance: 21.5,
+    passengers: '2',
+    payment_mode: '1',
+    user_details: { name: '', surname: '', email: '', phone: '' },
+  });
+}
+
 /** node:http and Fastify hello-worlds, in turns. */
 async function baselines() {
   const http = await startProcess({}, HELLO_HTTP, '/');
@@ -229,6 +286,12 @@ interface Store {
   countBookings(dataDir: string): Promise<number>;
   /** Runs one statement whose parameters are written `$1`, `$2`, … */
   exec(dataDir: string, sql: string, params: unknown[]): Promise<void>;
+  /**
+   * After a bulk write, what the database's own upkeep does soon after: PostgreSQL's autovacuum analyzes a table
+   * within a minute of thousands of new rows; until then its planner, which believes the account has a few
+   * rides, reads all of them and sorts (some 35 ms for 10,000) instead of the latest along the index.
+   */
+  settle(dataDir: string): Promise<void>;
 }
 
 /**
@@ -287,6 +350,7 @@ async function rideLists(dbName: string, p: ServerProcess, dataDir: string, stor
     if (res.status !== 201) throw new Error(`booking for the list: ${res.status} ${await res.text()}`);
     const { ticket_id } = ((await res.json()) as { value: { ticket_id: number } }).value;
     await store.exec(dataDir, PAST_RIDES_SQL, [n - 1, ticket_id]);
+    await store.settle(dataDir);
     const auth = { authorization: `Bearer ${access_token}` };
     const plain = await timedGet(p.base + RIDE_LIST, auth, n >= 10_000 ? 10 : 30);
     const gzip = await timedGet(p.base + RIDE_LIST, { ...auth, 'accept-encoding': 'gzip' }, n >= 10_000 ? 10 : 30);
@@ -330,7 +394,7 @@ async function flood(dbName: string, env: Record<string, string>, bookOpts: Book
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-flood-'));
   let p: ServerProcess | undefined;
   try {
-    p = await startProcess({ DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex'), ...env });
+    p = await startProcess({ DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex'), ...env }, SERVER);
     const email = `flood-${randomBytes(4).toString('hex')}@example.com`;
     const { access_token } = await httpAccount(p.base, path.join(dataDir, 'outbox'), email);
     const auth = { authorization: `Bearer ${access_token}` };
@@ -348,7 +412,7 @@ async function flood(dbName: string, env: Record<string, string>, bookOpts: Book
       dbName,
       'one-account booking flood',
       r,
-      `${r['2xx']} stored, ${r.non2xx} refused; RSS ${before?.toFixed(0)} MB before, ${after} after; ` +
+      `${r['2xx']} stored, ${r.non2xx} refused; RSS ${mbText(before)} before, ${idleText(after)}; ` +
         `next list ${next.ms.toFixed(1)} ms, ${MB(next.bytes)} MB`,
     );
   } finally {
@@ -357,17 +421,44 @@ async function flood(dbName: string, env: Record<string, string>, bookOpts: Book
   }
 }
 
+/**
+ * The memory goal's yardstick, and the bookings': a bare Fastify storing the booking's body through Kysely
+ * on the same database. Its idle RSS after start and after its load; its insert run.
+ */
+async function bareKysely(dbName: string, env: Record<string, string>): Promise<AutocannonResult> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-hello-'));
+  const kysely = await startProcess({ DATA_DIR: dataDir, ...env }, '../bench/server-hello-kysely.mjs', '/');
+  try {
+    noteMemory(`fastify + kysely (${dbName}), idle after start`, await idleRss(kysely.child.pid));
+    const inserted = await load(kysely.base + '/book', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: bookingBody(),
+    });
+    report(dbName, 'fastify + kysely insert', inserted, '(bare: POST /book stores the booking body)');
+    noteMemory(`fastify + kysely (${dbName}), idle after its load`, await idleRss(kysely.child.pid));
+    return inserted;
+  } finally {
+    await stopProcess(kysely);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
 async function api(dbName: string, env: Record<string, string>, store: Store) {
+  const bareInsert = await bareKysely(dbName, env);
   const countBookings = (dir: string) => store.countBookings(dir);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
   let p: ServerProcess | undefined;
   try {
-    p = await startProcess({
-      DATA_DIR: dataDir,
-      TOKEN_SECRET: randomBytes(32).toString('hex'),
-      ...BENCH_LIMITS,
-      ...env,
-    });
+    p = await startProcess(
+      {
+        DATA_DIR: dataDir,
+        TOKEN_SECRET: randomBytes(32).toString('hex'),
+        ...BENCH_LIMITS,
+        ...env,
+      },
+      SERVER,
+    );
     noteMemory(`${dbName} server, idle after start`, await idleRss(p.child.pid));
     const helloProcess = await startProcess({}, HELLO_HTTP, '/');
     let hello: Measured, cities: Measured;
@@ -403,32 +494,20 @@ async function api(dbName: string, env: Record<string, string>, store: Store) {
       path.join(dataDir, 'outbox'),
       `bench-${randomBytes(4).toString('hex')}@example.com`,
     );
-    const booking = JSON.stringify({
-      from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Gare du Nord', address: '' },
-      to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Orly', address: '' },
-      price_request: {
-        service_id: 1,
-        comfort_id: 5,
-        city_id: 1,
-        currency_id: 1,
-        orvo_duration_id: 0,
-        duration: 35,
-        distance: 21.5,
-        coupon_code: '',
-      },
-      date: localText(Date.now() + 24 * 3600_000, 'Europe/Paris'),
-      distance: 21.5,
-      passengers: '2',
-      payment_mode: '1',
-      user_details: { name: '', surname: '', email: '', phone: '' },
-    });
+    const booking = bookingBody();
     const bookOpts = {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
       body: booking,
     };
     await rideLists(dbName, p, dataDir, store, bookOpts);
-    report(dbName, 'POST /v3/trip/single/create', await load(p.base + '/v3/trip/single/create', bookOpts));
+    const booked = await load(p.base + '/v3/trip/single/create', bookOpts);
+    report(
+      dbName,
+      'POST /v3/trip/single/create',
+      booked,
+      `(${(booked.requests.average / bareInsert.requests.average).toFixed(2)} of the bare Fastify + Kysely insert)`,
+    );
 
     // Bookings still in flight when the timed run stopped land now; count from a still point.
     let start = await countBookings(dataDir);
@@ -490,6 +569,8 @@ async function main() {
           db.close();
         }
       },
+      // SQLite's planner keeps no statistics unless asked (ANALYZE): nothing to wait for.
+      async settle() {},
     },
   );
 
@@ -521,6 +602,9 @@ async function main() {
           async exec(_dataDir, sql, params) {
             await (await client()).query(sql, params);
           },
+          async settle() {
+            await (await client()).query('analyze booking');
+          },
         },
       );
     } finally {
@@ -535,7 +619,8 @@ async function main() {
   console.log('\n| database | case | req/s | p99 ms | 2xx | other | note |\n|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
   console.log('\nIdle memory (RSS):');
-  for (const m of memory) console.log(`- ${m}`);
+  for (const [what, m] of memory) console.log(`- ${what}: ${idleText(m)}`);
+  for (const line of memoryRatios()) console.log(`- ${line}`);
 }
 
 main().catch((e) => {

@@ -61,14 +61,28 @@ export interface ServerProcess {
   output: () => string;
 }
 
-/** Starts `node --import tsx <script>` with the env, and waits until it answers /v3/health. */
+/** Node's arguments in the server's `npm start` (the compiled server and its flags), read from package.json. */
+export function productionStart(): string[] {
+  const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const [command, ...args] = manifest.scripts.start.trim().split(/\s+/);
+  if (command !== 'node') throw new Error(`npm start does not run node: ${manifest.scripts.start}`);
+  return args;
+}
+
+/**
+ * Starts `node <script>` with the env (through tsx for TypeScript sources; compiled JavaScript as
+ * it is; an array is Node's arguments as they are), and waits until it answers /v3/health.
+ */
 export async function startProcess(
   env: Record<string, string>,
-  script = 'src/index.ts',
+  script: string | string[] = 'src/index.ts',
   healthPath = '/v3/health',
 ): Promise<ServerProcess> {
   const port = Number(env.PORT ?? (await freePort()));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const args = Array.isArray(script) ? script : script.endsWith('.ts') ? ['--import', 'tsx', script] : [script];
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],

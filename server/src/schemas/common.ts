@@ -1,7 +1,8 @@
 // Schema pieces shared by the routes; each request's TypeScript type is derived from its schema.
 // Types are never coerced: a member the app sends either as a number or as its text ("3") is
 // accepted in exactly those two forms.
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from './type.js';
 import { refusal } from '../errors.js';
 
 export const text = (maxLength = 200, minLength = 0) => Type.String({ minLength, maxLength });

@@ -10,10 +10,10 @@ process.env.E2E_RUN_DIR ??= mkdtempSync(path.join(tmpdir(), 'chauffeur-e2e-'));
 const runDir = process.env.E2E_RUN_DIR;
 const dataDir = path.join(runDir, 'data');
 
-// The API server's command is a setting so the harness can run against a stand-in.
+// The API server's command is a setting so the harness can run against a stand-in; the tests run its sources.
 const serverCommand =
   process.env.E2E_SERVER_COMMAND ??
-  (existsSync('server/package.json') ? 'npm --prefix server --silent start' : 'node e2e/support/stub-api.mjs');
+  (existsSync('server/package.json') ? 'npm --prefix server --silent run dev' : 'node e2e/support/stub-api.mjs');
 
 const isCI = !!process.env.CI;
 
@@ -55,6 +55,10 @@ export default defineConfig({
         // Each browser context names its own client address (e2e/support/fixtures.ts).
         TRUST_PROXY: 'true',
         LOG_LEVEL: process.env.E2E_SERVER_LOG_LEVEL ?? 'warn',
+        // Tests book several rides in a row for one account, and many tests share a few accounts:
+        // limits far above what one run books (the product's own are 30 a minute and 200 to come).
+        BOOKINGS_PER_MINUTE: '100000',
+        UPCOMING_RIDES_MAX: '100000',
       },
       stdout: 'pipe',
       reuseExistingServer: false,

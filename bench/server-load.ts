@@ -5,6 +5,7 @@
 // machine's speed drifts); then sends a fixed number of bookings and checks that
 // exactly as many bookings were stored as were acknowledged.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { createRequire } from 'node:module';
@@ -32,6 +33,7 @@ let Database: typeof import('better-sqlite3');
 async function loadModules() {
   const proc: ProcessModule = await import('../server/test/process.js');
   ({ startProcess, stopProcess, httpAccount } = proc);
+  SERVER = proc.productionStart();
   const { instantToLocal } = await import('../server/src/services/localtime.js');
   localText = (ms, zone) => instantToLocal(ms, zone, 'T');
   const require = createRequire(path.join(proc.serverDir, 'package.json'));
@@ -77,6 +79,8 @@ async function load(url: string, opts: object = {}): Promise<AutocannonResult> {
 }
 
 const HELLO_HTTP = '../bench/server-hello-http.mjs';
+// The server as `npm start` runs it: compiled (`npm run bench` builds it first), with its flags.
+let SERVER: string[];
 const ROUNDS = 5;
 
 /**
@@ -92,6 +96,60 @@ function cpuSeconds(pid: number | undefined): number | undefined {
   } catch {
     return undefined;
   }
+}
+
+/** Resident memory of a process in MB (Linux's /proc), or undefined elsewhere. */
+function rssMb(pid: number | undefined): number | undefined {
+  try {
+    const line = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/^VmRSS:\s+(\d+) kB/m);
+    return line ? Number(line[1]) / 1024 : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+const IDLE_SECONDS = Number(process.env.BENCH_IDLE_SECONDS ?? 20);
+
+interface Idle {
+  /** MB 2 s after the process went quiet. */
+  early?: number;
+  /** MB after IDLE_SECONDS of quiet: V8 gives back a quiet process's young generation after some 10–20 s. */
+  settled?: number;
+}
+
+/** The process's RSS once it has been idle for a moment (its start or its last load settled), then for longer. */
+async function idleRss(pid: number | undefined): Promise<Idle> {
+  await new Promise((r) => setTimeout(r, 2000));
+  const early = rssMb(pid);
+  await new Promise((r) => setTimeout(r, Math.max(0, IDLE_SECONDS - 2) * 1000));
+  return { early, settled: rssMb(pid) };
+}
+
+const mbText = (mb: number | undefined) => (mb === undefined ? 'unknown' : `${mb.toFixed(0)} MB`);
+const idleText = (m: Idle) => `${mbText(m.early)} after 2 s, ${mbText(m.settled)} after ${IDLE_SECONDS} s`;
+
+const memory = new Map<string, Idle>();
+function noteMemory(what: string, value: Idle) {
+  memory.set(what, value);
+  console.log(`memory   ${what}: ${idleText(value)}`);
+}
+
+/** The server's memory over the bare Fastify + Kysely one's, at the same moment (the goal is at most 1.3). */
+function memoryRatios(): string[] {
+  const lines: string[] = [];
+  for (const when of ['after start', 'after its load']) {
+    for (const db of ['sqlite', 'postgres']) {
+      const bare = memory.get(`fastify + kysely (${db}), idle ${when}`);
+      const ours = memory.get(`${db} server, idle ${when}`);
+      if (!bare || !ours) continue;
+      const ratio = (a?: number, b?: number) => (a && b ? (a / b).toFixed(2) : '?');
+      lines.push(
+        `${db} server / fastify + kysely, idle ${when}: ${ratio(ours.early, bare.early)} after 2 s, ` +
+          `${ratio(ours.settled, bare.settled)} after ${IDLE_SECONDS} s`,
+      );
+    }
+  }
+  return lines;
 }
 
 interface Measured extends AutocannonResult {
@@ -185,24 +243,223 @@ function fixedRun(opts: object): Promise<{ result: AutocannonResult; seconds: nu
   });
 }
 
+/** A Paris trip booked for tomorrow, as the app sends it. */
+function bookingBody(): string {
+  return JSON.stringify({
+    from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Gare du Nord', address: '' },
+    to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Orly', address: '' },
+    price_request: {
+      service_id: 1,
+      comfort_id: 5,
+      city_id: 1,
+      currency_id: 1,
+      orvo_duration_id: 0,
+      duration: 35,
+      distance: 21.5,
+      coupon_code: '',
+    },
+    date: localText(Date.now() + 24 * 3600_000, 'Europe/Paris'),
+    distance: 21.5,
+    passengers: '2',
+    payment_mode: '1',
+    user_details: { name: '', surname: '', email: '', phone: '' },
+  });
+}
+
 /** node:http and Fastify hello-worlds, in turns. */
 async function baselines() {
   const http = await startProcess({}, HELLO_HTTP, '/');
   const fastify = await startProcess({}, '../bench/server-hello-fastify.mjs', '/');
   try {
+    noteMemory('fastify hello, idle after start', await idleRss(fastify.child.pid));
     const [h, f] = await interleaved(http, '/', fastify, '/');
     report('-', 'node:http hello', h, '(in turns with the next)');
     report('-', 'fastify hello', f, against(h, f));
+    noteMemory('fastify hello, idle after its load', await idleRss(fastify.child.pid));
   } finally {
     await Promise.all([stopProcess(http), stopProcess(fastify)]);
   }
 }
 
-async function api(dbName: string, env: Record<string, string>, countBookings: (dataDir: string) => Promise<number>) {
+/** What the benchmark reads and writes in the server's database behind its back. */
+interface Store {
+  countBookings(dataDir: string): Promise<number>;
+  /** Runs one statement whose parameters are written `$1`, `$2`, … */
+  exec(dataDir: string, sql: string, params: unknown[]): Promise<void>;
+  /**
+   * After a bulk write, what the database's own upkeep does soon after: PostgreSQL's autovacuum analyzes a table
+   * within a minute of thousands of new rows; until then its planner, which believes the account has a few
+   * rides, reads all of them and sorts (some 35 ms for 10,000) instead of the latest along the index.
+   */
+  settle(dataDir: string): Promise<void>;
+}
+
+/**
+ * The bench accounts book far beyond a customer's limits (tens of thousands of rides in a few
+ * seconds): the server they load is started with limits to match. The flood below keeps the
+ * product's own.
+ */
+const BENCH_LIMITS = { BOOKINGS_PER_MINUTE: '1000000000', UPCOMING_RIDES_MAX: '1000000000' };
+
+/** One GET read to its last byte: status, body bytes as sent (compressed or not) and time. */
+function rawGet(url: string, headers: Record<string, string>) {
+  return new Promise<{ status: number; bytes: number; ms: number; encoding: string }>((resolve, reject) => {
+    const start = performance.now();
+    http
+      .get(url, { headers, agent: false }, (res) => {
+        let bytes = 0;
+        res.on('data', (d: Buffer) => (bytes += d.length));
+        res.on('end', () =>
+          resolve({
+            status: res.statusCode ?? 0,
+            bytes,
+            ms: performance.now() - start,
+            encoding: String(res.headers['content-encoding'] ?? 'identity'),
+          }),
+        );
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+/** The median time and the bytes of a GET, read sequentially `times` times. */
+async function timedGet(url: string, headers: Record<string, string>, times: number) {
+  const runs = [];
+  for (let i = 0; i < times; i++) runs.push(await rawGet(url, headers));
+  const last = runs.at(-1)!;
+  return { ms: median(runs.map((r) => r.ms)), bytes: last.bytes, encoding: last.encoding, status: last.status };
+}
+
+const RIDE_LIST = '/v3/user/booking/list';
+const MB = (bytes: number) => (bytes / 1e6).toFixed(bytes < 1e5 ? 4 : 2);
+
+/**
+ * Lists of accounts holding 10, 1,000 and 10,000 rides (one to come, the rest past, written
+ * into the database directly since the API only books rides to come): time and bytes of one
+ * caller, plain and with gzip accepted, then ten callers at once.
+ */
+async function rideLists(dbName: string, p: ServerProcess, dataDir: string, store: Store, bookOpts: BookOpts) {
+  for (const n of [10, 1000, 10_000]) {
+    const email = `list-${n}-${randomBytes(4).toString('hex')}@example.com`;
+    const { access_token } = await httpAccount(p.base, path.join(dataDir, 'outbox'), email);
+    const res = await fetch(p.base + '/v3/trip/single/create', {
+      ...bookOpts,
+      headers: { ...bookOpts.headers, authorization: `Bearer ${access_token}` },
+    });
+    if (res.status !== 201) throw new Error(`booking for the list: ${res.status} ${await res.text()}`);
+    const { ticket_id } = ((await res.json()) as { value: { ticket_id: number } }).value;
+    await store.exec(dataDir, PAST_RIDES_SQL, [n - 1, ticket_id]);
+    await store.settle(dataDir);
+    const auth = { authorization: `Bearer ${access_token}` };
+    const plain = await timedGet(p.base + RIDE_LIST, auth, n >= 10_000 ? 10 : 30);
+    const gzip = await timedGet(p.base + RIDE_LIST, { ...auth, 'accept-encoding': 'gzip' }, n >= 10_000 ? 10 : 30);
+    const note =
+      `one caller: ${plain.ms.toFixed(2)} ms, ${MB(plain.bytes)} MB; gzip accepted: ${gzip.ms.toFixed(2)} ms, ` +
+      `${MB(gzip.bytes)} MB (${gzip.encoding})`;
+    if (plain.status !== 200) throw new Error(`list of ${n}: ${plain.status}`);
+    report(
+      dbName,
+      `list of ${n} rides, 10 callers`,
+      await load(p.base + RIDE_LIST, { connections: 10, duration: Math.max(2, DURATION / 2), headers: auth }),
+      note,
+    );
+  }
+}
+
+/** Copies a booked ride n times into the past, an hour apart (parameters: n, the ride's id). */
+const PAST_RIDES_SQL = `with recursive n(k) as (select 1 union all select k + 1 from n where k < $1)
+insert into booking (ticket_code, user_id, service_id, comfort_id, city_id, local_date, pickup_at,
+  original_pickup_at, from_name, from_notes, to_name, to_notes, duration, distance, passengers, payment_mode,
+  notes, passenger_name, passenger_surname, passenger_email, passenger_phone, flight_number, flight_from,
+  flight_luggages, price_eur, price_xaf, cancelled, done, payed, created_at, updated_at)
+select ticket_code, user_id, service_id, comfort_id, city_id, local_date, pickup_at - 172800000 - cast(k as bigint) * 3600000,
+  original_pickup_at - 172800000 - cast(k as bigint) * 3600000, from_name, from_notes, to_name, to_notes, duration, distance,
+  passengers, payment_mode, notes, passenger_name, passenger_surname, passenger_email, passenger_phone,
+  flight_number, flight_from, flight_luggages, price_eur, price_xaf, cancelled, 1, payed,
+  created_at - 172800000 - cast(k as bigint) * 3600000, updated_at
+from booking, n where booking.id = $2`;
+
+interface BookOpts {
+  method: string;
+  headers: Record<string, string>;
+  body: string;
+}
+
+/**
+ * One account books as fast as 50 connections allow on a server with the product's own limits:
+ * how many were taken, what the server's memory is after it, and what the account's next list costs.
+ */
+async function flood(dbName: string, env: Record<string, string>, bookOpts: BookOpts) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-flood-'));
+  let p: ServerProcess | undefined;
+  try {
+    p = await startProcess({ DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex'), ...env }, SERVER);
+    const email = `flood-${randomBytes(4).toString('hex')}@example.com`;
+    const { access_token } = await httpAccount(p.base, path.join(dataDir, 'outbox'), email);
+    const auth = { authorization: `Bearer ${access_token}` };
+    const before = rssMb(p.child.pid);
+    const r = await autocannon({
+      url: p.base + '/v3/trip/single/create',
+      connections: CONNECTIONS,
+      duration: DURATION,
+      ...bookOpts,
+      headers: { ...bookOpts.headers, ...auth },
+    });
+    const after = await idleRss(p.child.pid);
+    const next = await timedGet(p.base + RIDE_LIST, auth, 3);
+    report(
+      dbName,
+      'one-account booking flood',
+      r,
+      `${r['2xx']} stored, ${r.non2xx} refused; RSS ${mbText(before)} before, ${idleText(after)}; ` +
+        `next list ${next.ms.toFixed(1)} ms, ${MB(next.bytes)} MB`,
+    );
+  } finally {
+    if (p) await stopProcess(p);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/**
+ * The memory goal's yardstick, and the bookings': a bare Fastify storing the booking's body through Kysely
+ * on the same database. Its idle RSS after start and after its load; its insert run.
+ */
+async function bareKysely(dbName: string, env: Record<string, string>): Promise<AutocannonResult> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-hello-'));
+  const kysely = await startProcess({ DATA_DIR: dataDir, ...env }, '../bench/server-hello-kysely.mjs', '/');
+  try {
+    noteMemory(`fastify + kysely (${dbName}), idle after start`, await idleRss(kysely.child.pid));
+    const inserted = await load(kysely.base + '/book', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: bookingBody(),
+    });
+    report(dbName, 'fastify + kysely insert', inserted, '(bare: POST /book stores the booking body)');
+    noteMemory(`fastify + kysely (${dbName}), idle after its load`, await idleRss(kysely.child.pid));
+    return inserted;
+  } finally {
+    await stopProcess(kysely);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function api(dbName: string, env: Record<string, string>, store: Store) {
+  const bareInsert = await bareKysely(dbName, env);
+  const countBookings = (dir: string) => store.countBookings(dir);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-'));
   let p: ServerProcess | undefined;
   try {
-    p = await startProcess({ DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex'), ...env });
+    p = await startProcess(
+      {
+        DATA_DIR: dataDir,
+        TOKEN_SECRET: randomBytes(32).toString('hex'),
+        ...BENCH_LIMITS,
+        ...env,
+      },
+      SERVER,
+    );
+    noteMemory(`${dbName} server, idle after start`, await idleRss(p.child.pid));
     const helloProcess = await startProcess({}, HELLO_HTTP, '/');
     let hello: Measured, cities: Measured;
     try {
@@ -237,31 +494,20 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
       path.join(dataDir, 'outbox'),
       `bench-${randomBytes(4).toString('hex')}@example.com`,
     );
-    const booking = JSON.stringify({
-      from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Gare du Nord', address: '' },
-      to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Orly', address: '' },
-      price_request: {
-        service_id: 1,
-        comfort_id: 5,
-        city_id: 1,
-        currency_id: 1,
-        orvo_duration_id: 0,
-        duration: 35,
-        distance: 21.5,
-        coupon_code: '',
-      },
-      date: localText(Date.now() + 24 * 3600_000, 'Europe/Paris'),
-      distance: 21.5,
-      passengers: '2',
-      payment_mode: '1',
-      user_details: { name: '', surname: '', email: '', phone: '' },
-    });
+    const booking = bookingBody();
     const bookOpts = {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${access_token}` },
       body: booking,
     };
-    report(dbName, 'POST /v3/trip/single/create', await load(p.base + '/v3/trip/single/create', bookOpts));
+    await rideLists(dbName, p, dataDir, store, bookOpts);
+    const booked = await load(p.base + '/v3/trip/single/create', bookOpts);
+    report(
+      dbName,
+      'POST /v3/trip/single/create',
+      booked,
+      `(${(booked.requests.average / bareInsert.requests.average).toFixed(2)} of the bare Fastify + Kysely insert)`,
+    );
 
     // Bookings still in flight when the timed run stopped land now; count from a still point.
     let start = await countBookings(dataDir);
@@ -282,6 +528,10 @@ async function api(dbName: string, env: Record<string, string>, countBookings: (
     fixed.requests.average = fixed['2xx'] / seconds;
     report(dbName, `${FIXED_BOOKINGS} bookings (fixed)`, fixed, match);
     if (stored !== fixed['2xx']) process.exitCode = 1;
+    noteMemory(`${dbName} server, idle after its load`, await idleRss(p.child.pid));
+    await stopProcess(p);
+    p = undefined;
+    await flood(dbName, env, { ...bookOpts, headers: { 'content-type': 'application/json' } });
   } finally {
     if (p) await stopProcess(p);
     fs.rmSync(dataDir, { recursive: true, force: true });
@@ -297,14 +547,32 @@ async function main() {
   );
   await baselines();
 
-  await api('sqlite', {}, async (dataDir) => {
-    const db = new Database(path.join(dataDir, 'app.sqlite'), { readonly: true });
-    try {
-      return (db.prepare('select count(*) as n from booking').get() as { n: number }).n;
-    } finally {
-      db.close();
-    }
-  });
+  const sqliteFile = (dataDir: string) => path.join(dataDir, 'app.sqlite');
+  await api(
+    'sqlite',
+    {},
+    {
+      async countBookings(dataDir) {
+        const db = new Database(sqliteFile(dataDir), { readonly: true });
+        try {
+          return (db.prepare('select count(*) as n from booking').get() as { n: number }).n;
+        } finally {
+          db.close();
+        }
+      },
+      async exec(dataDir, sql, params) {
+        const db = new Database(sqliteFile(dataDir));
+        try {
+          db.pragma('busy_timeout = 10000');
+          db.prepare(sql.replace(/\$\d+/g, '?')).run(...params);
+        } finally {
+          db.close();
+        }
+      },
+      // SQLite's planner keeps no statistics unless asked (ANALYZE): nothing to wait for.
+      async settle() {},
+    },
+  );
 
   const pgUrl = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
   if (pgUrl) {
@@ -317,13 +585,28 @@ async function main() {
     const counter = new pg.Client({ connectionString: url.toString() });
     try {
       let connected = false;
-      await api('postgres', { DATABASE_URL: url.toString() }, async () => {
+      const client = async () => {
         if (!connected) {
           await counter.connect();
           connected = true;
         }
-        return Number((await counter.query('select count(*) as n from booking')).rows[0].n);
-      });
+        return counter;
+      };
+      await api(
+        'postgres',
+        { DATABASE_URL: url.toString() },
+        {
+          async countBookings() {
+            return Number((await (await client()).query('select count(*) as n from booking')).rows[0].n);
+          },
+          async exec(_dataDir, sql, params) {
+            await (await client()).query(sql, params);
+          },
+          async settle() {
+            await (await client()).query('analyze booking');
+          },
+        },
+      );
     } finally {
       await counter.end().catch(() => {});
       await admin.query(`drop database ${name} with (force)`);
@@ -335,6 +618,9 @@ async function main() {
 
   console.log('\n| database | case | req/s | p99 ms | 2xx | other | note |\n|---|---|---|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.join(' | ')} |`);
+  console.log('\nIdle memory (RSS):');
+  for (const [what, m] of memory) console.log(`- ${what}: ${idleText(m)}`);
+  for (const line of memoryRatios()) console.log(`- ${line}`);
 }
 
 main().catch((e) => {

@@ -1,4 +1,5 @@
-// Installs the server's packages after the root install, skipping the slow native build when nothing changed.
+// Installs the server's packages after the root install, skipping the slow native build when nothing changed,
+// then compiles the server for `npm start` (dist/) unless that build is already current.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -14,14 +15,20 @@ if (!existsSync(manifest)) {
   process.exit(0);
 }
 
+// The compiled server that `npm start` runs (its install's `prepare` builds it too: then this finds it current).
+function build() {
+  const result = spawnSync(process.execPath, [`${server}scripts/build.mjs`, '--if-stale'], { stdio: 'inherit' });
+  return result.status ?? 1;
+}
+
 const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
 const upToDate = existsSync(installed) && mtime(installed) >= mtime(manifest) && mtime(installed) >= mtime(lock);
 if (upToDate) {
   console.log('install-server: server/node_modules is up to date');
-  process.exit(0);
+  process.exit(build());
 }
 
 const args = existsSync(lock) ? ['ci'] : ['install'];
 console.log(`install-server: npm --prefix server ${args.join(' ')}`);
 const result = spawnSync('npm', ['--prefix', server, ...args], { stdio: 'inherit' });
-process.exit(result.status ?? 1);
+process.exit(result.status === 0 ? build() : (result.status ?? 1));

@@ -29,7 +29,8 @@ if (hasServer) {
   services.push({
     name: API,
     command: 'npm',
-    args: ['--prefix', 'server', 'start'],
+    // The sources as they are (tsx), as every test runs them; the server's own `npm start` runs the compiled build.
+    args: ['--prefix', 'server', 'run', 'dev'],
     env: { PORT: String(apiPort), HOST: apiHost },
     cwd: root,
     restarts: 1,

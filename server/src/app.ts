@@ -1,20 +1,24 @@
 // The API server: plugins first, then one route file per API area under /v3.
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { LogController, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { DestinationStream } from 'pino';
 import { loadSettings, type Settings } from './settings.js';
 import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seed } from './db/seed.js';
 import { createLogger, lazyChildLogger } from './logging.js';
-import { installErrorHandlers } from './errors.js';
+import { answerClientError, installErrorHandlers, refusal, sendFrameworkError } from './errors.js';
+import { securityHeaders } from './security-headers.js';
 import { checkEveryMs, cutStalledWriters, serverOptions } from './connection-limits.js';
 import { installCors } from './cors.js';
+import { installCompression } from './compress.js';
 import { nulInAddress, refuseNulInBodies } from './nul-guard.js';
 import { AccessTokens, loadTokenSecret } from './auth/tokens.js';
 import { createMailer, type SendMail } from './mail/outbox.js';
 import { ReferenceData } from './services/reference.js';
+import { ActivationCodeHasher } from './auth/activation-codes.js';
+import { BackgroundWork } from './background.js';
 import authRoutes from './routes/auth.js';
 import infoRoutes from './routes/info.js';
 import bookingRoutes from './routes/booking.js';
@@ -33,6 +37,8 @@ declare module 'fastify' {
     tokens: AccessTokens;
     sendMail: SendMail;
     reference: ReferenceData;
+    activationCodes: ActivationCodeHasher;
+    background: BackgroundWork;
   }
 }
 
@@ -60,6 +66,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       : null;
 
   const logger = createLogger(settings.logLevel, opts.logStream);
+  // The headers of every answer, CORS and security (set below, once both are known).
+  let setHeaders: (request: FastifyRequest, reply: FastifyReply) => void = () => {};
   const app = Fastify({
     loggerInstance: logger,
     childLoggerFactory: (parent, bindings, childOpts) => lazyChildLogger(parent as typeof logger, bindings, childOpts),
@@ -69,9 +77,18 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // No socket inactivity timer (connection-limits.ts explains): Node checks the limits instead.
     connectionTimeout: 0,
     requestTimeout: settings.requestTimeoutMs,
-    trustProxy: settings.trustProxy,
+    // A number of hops, never `true`: that would take the leftmost entry, which any client can write.
+    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
     ...(https ? { https } : { http: limits }),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
+    // Every answer in the documented shape, Fastify's own ones too.
+    frameworkErrors: (err, request, reply) => {
+      setHeaders(request, reply);
+      sendFrameworkError(err, reply);
+    },
+    clientErrorHandler: answerClientError,
+    // While closing, requests still arriving get our own 503 (the onRequest hook below).
+    return503OnClosing: false,
   }) as unknown as FastifyInstance;
 
   const db =
@@ -99,10 +116,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
 
   app.decorate('settings', settings);
   app.decorate('db', db);
-  app.decorate(
-    'tokens',
-    new AccessTokens(loadTokenSecret(settings.tokenSecret, settings.dataDir), settings.accessTokenSeconds),
-  );
+  const tokenSecret = loadTokenSecret(settings.tokenSecret, settings.dataDir);
+  app.decorate('tokens', new AccessTokens(tokenSecret, settings.accessTokenSeconds));
+  app.decorate('activationCodes', new ActivationCodeHasher(settings.activationCodeSecret, tokenSecret));
+  const background = new BackgroundWork(app.log);
+  app.decorate('background', background);
+  // Mails still being sent when the server closes are sent first.
+  app.addHook('preClose', async () => background.settled());
   app.decorate(
     'sendMail',
     opts.sendMail ??
@@ -129,10 +149,25 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const cors = installCors(app, settings.corsOrigins);
   // The one hook that every request passes (each hook costs on the busiest reads): the CORS
   // headers first, so that a browser can read a refusal, then the check of the address.
-  app.addHook('onRequest', (request, reply, done) => {
-    cors.setHeaders(request, reply);
-    done(nulInAddress(request.url));
+  const security = securityHeaders(https !== null, settings.trustProxy > 0);
+  let closing = false;
+  app.addHook('preClose', (done) => {
+    closing = true;
+    done();
   });
+  setHeaders = (request, reply) => {
+    cors.setHeaders(request, reply);
+    security(request, reply);
+  };
+  app.addHook('onRequest', (request, reply, done) => {
+    setHeaders(request, reply);
+    if (closing) {
+      reply.header('connection', 'close');
+      done(refusal('serverClosing'));
+    } else done(nulInAddress(request.url));
+  });
+
+  installCompression(app, settings.compressMinBytes);
 
   await app.register(
     async (v3) => {

@@ -1,6 +1,6 @@
 // Hashes and random texts shared by the token code and the repositories that store secrets
 // only as their hashes.
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
 
 export function sha256(text: string): string {
   return createHash('sha256').update(text).digest('base64url');
@@ -8,4 +8,8 @@ export function sha256(text: string): string {
 
 export function randomToken(bytes = 32): string {
   return randomBytes(bytes).toString('base64url');
+}
+
+export function hmacSha256(key: string, text: string): string {
+  return createHmac('sha256', key).update(text).digest('base64url');
 }

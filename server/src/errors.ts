@@ -1,8 +1,10 @@
 // Every refusal leaves the server as `{ "error": "..." }` with a 4xx status; anything
 // unexpected as a 500 whose text says nothing about the inside. The table below is every
 // answer of that kind: handlers and services name an entry, the one error handler sends it.
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { htmlPage } from './html.js';
+import { htmlPage, sendPage } from './html.js';
 
 export const CONTACT_LIMITS = { name: 200, telephone: 40, email: 254, message: 5000 } as const;
 
@@ -48,6 +50,15 @@ const ERRORS = {
   tooManyLogins: [429, 'TOO_MANY_ATTEMPTS: too many failed sign-ins, wait a minute and retry'],
   tooManyCodes: [429, 'TOO_MANY_ATTEMPTS: too many wrong codes, wait 15 minutes or ask for a new code'],
   tooManyMails: [429, 'TOO_MANY_ATTEMPTS: too many activation mails, wait an hour'],
+  // Limits per account on what it may ask for.
+  tooManyRequests: [429, 'TOO_MANY_REQUESTS: too many requests of this kind in a minute, wait a minute and retry'],
+  tooManyUpcoming: [
+    429,
+    (max: number) => `TOO_MANY_RIDES: ${max} rides to come at most; cancel one or wait until one has taken place`,
+  ],
+  tooManyRegistrations: [429, 'TOO_MANY_ATTEMPTS: too many registrations from this address, wait an hour'],
+  tooManyStreams: [429, 'TOO_MANY_STREAMS: too many push streams from this address'],
+  streamsFull: [503, 'UNAVAILABLE: this server holds as many push streams as it can, retry later'],
   contactEmpty: [400, contact('C1', "Le message est vide : écrivez votre message avant de l'envoyer.")],
   contactTooLong: [400, contact('C2', `Le message est trop long : ${CONTACT_LIMITS.message} caractères au plus.`)],
   contactName: [400, contact('C3', `Le nom est trop long : ${CONTACT_LIMITS.name} caractères au plus.`)],
@@ -57,8 +68,14 @@ const ERRORS = {
   ],
   contactEmail: [400, contact('C5', `L'adresse e-mail est trop longue : ${CONTACT_LIMITS.email} caractères au plus.`)],
   contactUnreadable: [400, contact('C6', "Le formulaire n'a pas pu être lu, veuillez réessayer.")],
+  // A 400 like the others, so that the contact screen shows the sentence.
+  tooManyContacts: [
+    400,
+    contact('C7', 'Trop de messages ont été envoyés depuis cette adresse : réessayez dans une heure.'),
+  ],
   internal: [500, 'INTERNAL_ERROR: the request could not be completed, please retry later'],
   databaseDown: [503, 'UNAVAILABLE: the database does not answer'],
+  mailUnavailable: [503, 'UNAVAILABLE: the activation mail could not be sent, register again later'],
   serverClosing: [503, 'SERVER_CLOSING: retry on another server'],
 } as const satisfies Record<string, readonly [number, string | ((...args: never[]) => string)]>;
 
@@ -135,7 +152,9 @@ function answerOf(err: FastifyError, request: FastifyRequest): { status: number;
 export function sendError(err: FastifyError, request: FastifyRequest, reply: FastifyReply): void {
   const { status, error } = answerOf(err, request);
   const form = request.routeOptions.config?.refusals;
-  if (form === 'contact' && status >= 400 && status < 500) {
+  // The contact route's own refusals (its limit) are already worded for the screen.
+  const worded = err instanceof HttpError && /^C[0-9] /.test(err.message);
+  if (form === 'contact' && status >= 400 && status < 500 && !worded) {
     const answer = errorAnswer(contactRefusalOf(err));
     reply.code(answer.status).send({ error: answer.error });
   } else if (form === 'page') {
@@ -146,10 +165,43 @@ export function sendError(err: FastifyError, request: FastifyRequest, reply: Fas
             "Ce lien n'est pas complet : ouvrez le lien entier reçu par e-mail, ou entrez le code dans l'application.",
           )
         : htmlPage('Service indisponible', 'Le service ne répond pas pour le moment, veuillez réessayer plus tard.');
-    reply.code(status).type('text/html; charset=utf-8').send(page);
+    sendPage(reply, status, page);
   } else {
     reply.code(status).send({ error });
   }
+}
+
+/**
+ * Fastify's answers from before routing (an address whose percent escapes are broken, a path
+ * parameter too long): the same JSON shape as every other refusal.
+ */
+export function sendFrameworkError(err: FastifyError, reply: FastifyReply): void {
+  const status =
+    typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 400;
+  const detail =
+    err.code === 'FST_ERR_BAD_URL'
+      ? 'the address is not a valid URL (a broken percent escape)'
+      : 'the address cannot be read';
+  reply.code(status).send({ error: errorAnswer('invalidRequest', detail).error });
+}
+
+/** What Node could not even read as an HTTP request is answered in that shape too, then cut off. */
+export function answerClientError(err: NodeJS.ErrnoException, socket: Duplex): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, detail] =
+    err.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'the request took too long to arrive']
+      : err.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'the request headers are too large']
+        : [400, 'the HTTP message could not be read'];
+  const body = JSON.stringify({ error: errorAnswer('invalidRequest', detail).error });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }
 
 export function installErrorHandlers(app: FastifyInstance): void {

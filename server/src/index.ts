@@ -1,5 +1,6 @@
 // Starts the server: brings the database up to date, loads the reference data, listens.
 import { build } from './app.js';
+import { closeWithin } from './shutdown.js';
 
 const app = await build();
 try {
@@ -11,10 +12,16 @@ try {
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.log.info({ signal }, 'shutting down');
-    app.close().then(
+    const deadline = app.settings.shutdownTimeoutMs;
+    app.log.info({ signal, deadline_ms: deadline }, 'shutting down');
+    // Should anything still hold the process once its connections are gone, it ends all the same.
+    setTimeout(() => process.exit(0), deadline + 5000).unref();
+    closeWithin(app, deadline).then(
       () => process.exit(0),
-      () => process.exit(1),
+      (err: unknown) => {
+        app.log.error({ err }, 'shutdown failed');
+        process.exit(1);
+      },
     );
   });
 }

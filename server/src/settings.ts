@@ -43,12 +43,39 @@ export interface Settings {
   publicBaseUrl: string;
   /** Web site handed out by /contact_us/info. */
   websiteUrl: string;
-  /** Trust X-Forwarded-For from a balancer when working out the client address. */
-  trustProxy: boolean;
+  /**
+   * Proxies in front of the server whose X-Forwarded-For entries are trusted (0: none). The client
+   * address is the one the outermost of them saw: entries a client writes itself lie further left.
+   */
+  trustProxy: number;
   logLevel: string;
   bodyLimit: number;
   connectionTimeoutMs: number;
   requestTimeoutMs: number;
+
+  // Limits per account, and the size of what one reply may carry.
+  /** Ride bookings, rental requests and flight quotations each, per account and minute. */
+  bookingsPerMinute: number;
+  /** Rides still to come that one account may hold. */
+  upcomingRidesMax: number;
+  /** Past rides the ride list carries beside every ride to come: the most recent ones. */
+  rideListPast: number;
+  /** JSON replies of at least this many bytes are compressed for a client that accepts gzip. */
+  compressMinBytes: number;
+  // ---- protection against abuse ----
+  /** Requests per client address per hour taken by /contact_us, /auth/register and /auth/resend. */
+  contactLimitPerHour: number;
+  registerLimitPerHour: number;
+  resendLimitPerHour: number;
+  /** Open push streams per client address, and on this server in all. */
+  pushStreamsPerClient: number;
+  pushStreamsMax: number;
+  /** A push stream with nothing to deliver for this long is ended (the browser reconnects). */
+  pushStreamIdleMs: number;
+  /** Key of the activation codes' hashes; derived from the token secret when unset. Never logged. */
+  activationCodeSecret: string | undefined;
+  /** On SIGTERM, how long requests in flight may take before every connection is closed. */
+  shutdownTimeoutMs: number;
 }
 
 const DEFAULT_ORIGINS = [
@@ -75,6 +102,15 @@ function int(env: Env, key: string, fallback: number): number {
   const n = Number(v);
   if (!Number.isInteger(n) || n < 0) throw new Error(`setting ${key} must be a whole number, got "${v}"`);
   return n;
+}
+
+/** TRUST_PROXY: unset or false, true (one balancer), or how many proxies stand in front. */
+function proxyHops(v: string | undefined): number {
+  if (v === undefined || v === 'false') return 0;
+  if (v === 'true') return 1;
+  if (!/^[0-9]{1,2}$/.test(v))
+    throw new Error(`setting TRUST_PROXY must be true, false or a number of proxies, got "${v}"`);
+  return Number(v);
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -117,10 +153,23 @@ export function loadSettings(env: Env = process.env): Settings {
     refreshTokenDays: int(env, 'REFRESH_TOKEN_DAYS', 30),
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `${scheme}://${publicHost}:${port}`).replace(/\/+$/, ''),
     websiteUrl: text(env, 'WEBSITE_URL') ?? 'https://www.example.com',
-    trustProxy: text(env, 'TRUST_PROXY') === 'true',
+    trustProxy: proxyHops(text(env, 'TRUST_PROXY')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024),
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 10_000),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
+
+    bookingsPerMinute: int(env, 'BOOKINGS_PER_MINUTE', 30),
+    upcomingRidesMax: int(env, 'UPCOMING_RIDES_MAX', 200),
+    rideListPast: int(env, 'RIDE_LIST_PAST', 100),
+    compressMinBytes: int(env, 'COMPRESS_MIN_BYTES', 1024),
+    contactLimitPerHour: int(env, 'CONTACT_LIMIT_PER_HOUR', 10),
+    registerLimitPerHour: int(env, 'REGISTER_LIMIT_PER_HOUR', 10),
+    resendLimitPerHour: int(env, 'RESEND_LIMIT_PER_HOUR', 10),
+    pushStreamsPerClient: int(env, 'PUSH_STREAMS_PER_CLIENT', 10),
+    pushStreamsMax: int(env, 'PUSH_STREAMS_MAX', 2000),
+    pushStreamIdleMs: int(env, 'PUSH_STREAM_IDLE_SECONDS', 300) * 1000,
+    activationCodeSecret: text(env, 'ACTIVATION_CODE_SECRET'),
+    shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
   } satisfies Settings);
 }

@@ -99,6 +99,7 @@ for (const backend of BACKENDS) {
         payload: { activation_code: 'string', username: 'c@example.com' },
       });
       assert.equal(resend.statusCode, 200);
+      await ta.app.background.settled();
       const second = latestActivationCode(outbox(ta), 'c@example.com')!;
       assert.notEqual(second, first);
       const old = await ta.app.inject({
@@ -120,29 +121,28 @@ for (const backend of BACKENDS) {
       assert.equal(expired.statusCode, 400);
     });
 
-    test('resend is rate-limited and tells nothing about unknown addresses', async (t) => {
-      const ta = await buildApp(t, backend);
+    test('resend is rate-limited per address, and known, active and unknown addresses are answered alike', async (t) => {
+      const ta = await buildApp(t, backend, { settings: { resendLimitPerHour: 100 } });
       await register(ta, newAccount('d@example.com'));
-      const statuses = [];
-      for (let i = 0; i < 6; i++) {
-        statuses.push(
-          (
-            await ta.app.inject({
-              method: 'POST',
-              url: '/v3/auth/resend',
-              payload: { activation_code: 'string', username: 'd@example.com' },
-            })
-          ).statusCode,
-        );
+      const active = await signedInUser(ta);
+      for (const address of ['d@example.com', active.email, 'nobody@example.com']) {
+        const statuses = [];
+        for (let i = 0; i < 6; i++) {
+          const res = await ta.app.inject({
+            method: 'POST',
+            url: '/v3/auth/resend',
+            payload: { activation_code: 'string', username: address },
+          });
+          statuses.push(res.statusCode);
+          if (res.statusCode === 200) assert.equal(res.body, '{"value":true}');
+        }
+        assert.deepEqual(statuses, [200, 200, 200, 200, 200, 429], address);
       }
-      // Registration sent one code; four more are allowed within the hour.
-      assert.deepEqual(statuses, [200, 200, 200, 200, 429, 429]);
-      const unknown = await ta.app.inject({
-        method: 'POST',
-        url: '/v3/auth/resend',
-        payload: { activation_code: 'string', username: 'nobody@example.com' },
-      });
-      assert.equal(unknown.statusCode, 200);
+      await ta.app.background.settled();
+      // Registration's code and five more went to the account still to be activated, none elsewhere.
+      const mails = readOutbox(outbox(ta)).filter((m) => m.kind === 'activation');
+      assert.equal(mails.filter((m) => m.to === 'd@example.com').length, 6);
+      assert.equal(mails.filter((m) => m.to !== 'd@example.com').length, 1, "only the active account's registration");
     });
 
     test('wrong codes are rate-limited per account', async (t) => {
@@ -359,7 +359,7 @@ for (const backend of BACKENDS) {
       assert.ok(!res.body.includes('USER_NOT_ACTIVATED'));
     });
 
-    test('after nine wrong passwords in a minute the tenth try is refused without being checked', async (t) => {
+    test('after nine wrong passwords in a minute from one client, its tenth try is refused without being checked', async (t) => {
       const ta = await buildApp(t, backend);
       const u = await signedInUser(ta);
       for (let i = 0; i < 9; i++) assert.equal((await login(ta, u.email, `wrong-${i}-password`)).statusCode, 401);
@@ -367,15 +367,15 @@ for (const backend of BACKENDS) {
       assert.equal(tenth.statusCode, 429, 'even the right password is not checked');
       assert.ok(appErrorText(tenth).length > 42);
 
-      // Another address from another client is not affected; the same client is (per client limit).
+      // The owner from another network gets in; another account behind the same address too.
+      assert.equal((await login(ta, u.email, u.password, '10.0.0.9')).statusCode, 200);
       const other = await signedInUser(ta);
-      assert.equal((await login(ta, other.email, other.password, '10.0.0.9')).statusCode, 200);
-      assert.equal((await login(ta, other.email, other.password, '127.0.0.1')).statusCode, 429);
+      assert.equal((await login(ta, other.email, other.password, '127.0.0.1')).statusCode, 200);
 
-      // A minute later the address may try again.
+      // A minute later the client may try again.
       await ta.app.db
-        .updateTable('auth_failure')
-        .set({ at: Date.now() - 61_000 })
+        .updateTable('rate_limit')
+        .set((eb) => ({ tat: eb('tat', '-', 61_000) }))
         .execute();
       assert.equal((await login(ta, u.email, u.password)).statusCode, 200);
     });

@@ -7,6 +7,7 @@ export const WRITTEN_TABLES = [
   'activation_code',
   'refresh_token',
   'auth_failure',
+  'rate_limit',
   'booking',
   'rental_booking',
   'contact_message',
@@ -50,6 +51,7 @@ export function prng(seed: number) {
   return { next, pick: <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]! };
 }
 
+type Bounds = Record<string, readonly [number, number]>;
 type Kind = 'text' | 'count' | 'int' | 'number' | 'object' | 'date' | 'email';
 
 interface Endpoint {
@@ -59,6 +61,8 @@ interface Endpoint {
   body?: () => Record<string, unknown>;
   /** Members that the server checks, with their kind; each mutation breaks one of them. */
   checked?: Record<string, Kind>;
+  /** Counts (by path, a.b for a nested member) and their bounds: mutations put them just past. */
+  bounds?: Bounds;
 }
 
 const place = { id: 0, type: [''], lat: 0, lng: 0, name: 'Place', address: '' };
@@ -86,6 +90,17 @@ const priceChecked: Record<string, Kind> = {
   distance: 'number',
   coupon_code: 'text',
 };
+
+const PRICE_BOUNDS = {
+  service_id: [1, 3],
+  comfort_id: [1, 7],
+  city_id: [1, 1_000_000],
+  currency_id: [0, 9],
+  duration: [0, 100_000],
+} as const;
+const nested = (prefix: string, bounds: Bounds): Bounds =>
+  Object.fromEntries(Object.entries(bounds).map(([k, v]) => [`${prefix}.${k}`, v]));
+const TICKET_BOUNDS = { ticket_id: [1, 2_147_483_647] } as const;
 
 export const ENDPOINTS: Endpoint[] = [
   {
@@ -145,8 +160,14 @@ export const ENDPOINTS: Endpoint[] = [
     body: () => ({ name: 'A', telephone: '1', email: 'a@example.com', message: 'hi' }),
     checked: { name: 'text', email: 'text', message: 'text', telephone: 'text' },
   },
-  { method: 'POST', path: '/v3/price/calculate', auth: false, body: () => ({ ...pr }), checked: priceChecked },
-  { method: 'POST', path: '/v3/price/list', auth: false, body: () => ({ ...pr }), checked: priceChecked },
+  ...(['/v3/price/calculate', '/v3/price/list'] as const).map((path) => ({
+    method: 'POST' as const,
+    path,
+    auth: false,
+    body: () => ({ ...pr }),
+    checked: priceChecked,
+    bounds: PRICE_BOUNDS,
+  })),
   ...(['/v3/trip/single/create', '/v3/transfert/single/create'] as const).map((path) => ({
     method: 'POST' as const,
     path,
@@ -168,6 +189,7 @@ export const ENDPOINTS: Endpoint[] = [
       passengers: 'count',
       distance: 'number',
     } as Record<string, Kind>,
+    bounds: { passengers: [1, 8], 'flight.luggages': [0, 99], ...nested('price_request', PRICE_BOUNDS) } as Bounds,
   })),
   {
     method: 'POST',
@@ -180,6 +202,8 @@ export const ENDPOINTS: Endpoint[] = [
       payment_mode: '1',
     }),
     checked: { from: 'object', price_request: 'object', date: 'date' },
+    // The hours of a ride by the hour: 1 to 12.
+    bounds: nested('price_request', { ...PRICE_BOUNDS, duration: [1, 12] }),
   },
   {
     method: 'POST',
@@ -187,6 +211,7 @@ export const ENDPOINTS: Endpoint[] = [
     auth: true,
     body: () => ({ ticket_id: 1 }),
     checked: { ticket_id: 'count' },
+    bounds: TICKET_BOUNDS,
   },
   {
     method: 'POST',
@@ -194,6 +219,7 @@ export const ENDPOINTS: Endpoint[] = [
     auth: true,
     body: () => ({ ticket_id: 1, date: soon() }),
     checked: { ticket_id: 'count', date: 'date' },
+    bounds: TICKET_BOUNDS,
   },
   {
     method: 'POST',
@@ -201,6 +227,33 @@ export const ENDPOINTS: Endpoint[] = [
     auth: true,
     body: () => ({ rent_car_id: 1, date: soon(), duration: { days: 1, hours: 0 }, description: 'x' }),
     checked: { rent_car_id: 'int', date: 'date', duration: 'object', description: 'text' },
+    bounds: { 'duration.days': [0, 12], 'duration.hours': [0, 12] },
+  },
+  {
+    method: 'POST',
+    path: '/v3/flight/quote',
+    auth: true,
+    body: () => ({
+      departure_date: '2030-05-02T09:15:00',
+      return_date: '',
+      from: { ...place, name: 'Douala International Airport [DLA]' },
+      to: { ...place, name: 'Charles de Gaulle International Airport [CDG]' },
+      adult: 1,
+      children: 0,
+      infant: 0,
+      currency_id: 2,
+      non_stop: false,
+      class: 1,
+    }),
+    checked: { from: 'object', to: 'object' },
+    bounds: { adult: [1, 9], children: [0, 9], infant: [0, 9], currency_id: [1, 3], class: [1, 3] },
+  },
+  {
+    method: 'POST',
+    path: '/v3/notification/push/register',
+    auth: true,
+    body: () => ({ code: 'native-token' }),
+    checked: { code: 'text' },
   },
   { method: 'GET', path: '/v3/user/booking/list', auth: true },
   { method: 'GET', path: '/v3/user/me', auth: true },
@@ -291,6 +344,14 @@ const ODD_PATHS = [
   '/v3',
 ];
 
+/** Sets the member at the path (a.b for a nested member) of the body. */
+function setAt(body: Record<string, unknown>, where: string, value: unknown): void {
+  const keys = where.split('.');
+  let at = body;
+  for (const k of keys.slice(0, -1)) at = at[k] as Record<string, unknown>;
+  at[keys.at(-1)!] = value;
+}
+
 /** `count` malformed requests, across every endpoint, in a fixed order for a seed. */
 export function fuzzCases(count: number, token: string, seed = 1, bodyLimit = 64 * 1024): FuzzRequest[] {
   const r = prng(seed);
@@ -362,9 +423,29 @@ export function fuzzCases(count: number, token: string, seed = 1, bodyLimit = 64
       });
       continue;
     }
+    if (e.bounds && r.next() < 0.35) {
+      // A count just past one of its bounds, as a number or as a text of digits.
+      const where = r.pick(Object.keys(e.bounds));
+      const [min, max] = e.bounds[where]!;
+      const past = r.pick([max + 1, min - 1, 999_999_999].filter((n) => n >= 0 && (n < min || n > max)));
+      const value = r.pick([past, String(past), `0${past}`]);
+      const mutated = structuredClone(body);
+      setAt(mutated, where, value);
+      const why = `${where} = ${JSON.stringify(value)}, past ${min}..${max}`;
+      out.push({ method: e.method, url: e.path, headers: { ...json, ...auth }, body: JSON.stringify(mutated), why });
+      continue;
+    }
     const member = r.pick(Object.keys(e.checked!));
     const kind = e.checked![member]!;
-    const mutated = { ...body } as Record<string, unknown>;
+    const mutated = structuredClone(body);
+    let atBound = '';
+    if (e.bounds && r.next() < 0.5) {
+      // Beside the broken member, a count as a text of digits at one of its bounds: still refused.
+      const where = r.pick(Object.keys(e.bounds));
+      const value = r.pick([String(r.pick(e.bounds[where]!)), `0${r.pick(e.bounds[where]!)}`]);
+      setAt(mutated, where, value);
+      atBound = `, ${where} = "${value}" at a bound`;
+    }
     let why: string;
     if (r.next() < 0.25 && REQUIRED.has(member)) {
       delete mutated[member];
@@ -373,6 +454,7 @@ export function fuzzCases(count: number, token: string, seed = 1, bodyLimit = 64
       mutated[member] = r.pick(WRONG[kind]);
       why = `${member} = ${JSON.stringify(mutated[member])?.slice(0, 30)}`;
     }
+    why += atBound;
     out.push({ method: e.method, url: e.path, headers: { ...json, ...auth }, body: JSON.stringify(mutated), why });
   }
   return out;

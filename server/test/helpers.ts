@@ -122,11 +122,15 @@ let accountSeq = 0;
 
 /** Registers and activates an account through the API; answers its tokens. */
 export async function signedInUser(t: TestApp, overrides: Partial<Record<string, string>> = {}) {
-  const email = overrides.email ?? `user${++accountSeq}-${randomBytes(3).toString('hex')}@example.com`;
+  const n = ++accountSeq;
+  const email = overrides.email ?? `user${n}-${randomBytes(3).toString('hex')}@example.com`;
+  // Each account from its own address, so that the limits per client address never refuse a fixture.
+  const remoteAddress = `10.200.${(n >> 8) & 255}.${n & 255}`;
   const password = overrides.password ?? 'secret-password';
   const reg = await t.app.inject({
     method: 'POST',
     url: '/v3/auth/register',
+    remoteAddress,
     payload: {
       title: 'M',
       name: 'Jean',
@@ -143,6 +147,7 @@ export async function signedInUser(t: TestApp, overrides: Partial<Record<string,
   const conf = await t.app.inject({
     method: 'POST',
     url: '/v3/auth/confirm',
+    remoteAddress,
     payload: { activation_code: code, username: email },
   });
   if (conf.statusCode !== 200) throw new Error(`confirm: ${conf.statusCode} ${conf.body}`);

@@ -1,38 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import pg from 'pg';
 import SQLite from 'better-sqlite3';
 import { BACKENDS, HOUR, PARIS, localText, tripBooking } from './helpers.js';
-import { httpAccount, startProcess, stopProcess } from './process.js';
+import { freshServerEnv, httpAccount, startProcess, stopProcess } from './process.js';
 
 for (const backend of BACKENDS) {
   test(`[${backend.name}] a server killed mid booking-load keeps every acknowledged booking, and none half-written`, async (t) => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kill-test-'));
-    const env: Record<string, string> = { DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex') };
-    let dbName: string | undefined;
-    if (backend.name === 'postgres') {
-      dbName = `kill_${randomBytes(5).toString('hex')}`;
-      const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-      await admin.connect();
-      await admin.query(`create database ${dbName}`);
-      await admin.end();
-      const url = new URL(process.env.TEST_DATABASE_URL!);
-      url.pathname = `/${dbName}`;
-      env.DATABASE_URL = url.toString();
-    }
-    t.after(async () => {
-      fs.rmSync(dataDir, { recursive: true, force: true });
-      if (dbName) {
-        const admin = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-        await admin.connect();
-        await admin.query(`drop database if exists ${dbName} with (force)`);
-        await admin.end();
-      }
-    });
+    const fresh = await freshServerEnv(t, backend.name, 'kill');
+    const { dataDir } = fresh;
+    // One account books as fast as it can here, far beyond a customer's limits.
+    const env = { ...fresh.env, BOOKINGS_PER_MINUTE: '1000000', UPCOMING_RIDES_MAX: '1000000' };
 
     const first = await startProcess(env);
     const { access_token } = await httpAccount(first.base, path.join(dataDir, 'outbox'), 'kill@example.com');

@@ -1,8 +1,13 @@
 // Runs the server as its own process (for the kill test and the benchmarks).
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
+import type { TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 
 export const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -18,6 +23,37 @@ export function freePort(): Promise<number> {
   });
 }
 
+/**
+ * The environment of a server process on a fresh data folder and, for PostgreSQL, a fresh
+ * database of the test cluster; both removed when the test ends.
+ */
+export async function freshServerEnv(t: TestContext, backend: 'sqlite' | 'postgres', label: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${label}-test-`));
+  const env: Record<string, string> = { DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex') };
+  let dbName: string | undefined;
+  const admin = async (query: string) => {
+    const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await c.connect();
+    try {
+      await c.query(query);
+    } finally {
+      await c.end();
+    }
+  };
+  if (backend === 'postgres') {
+    dbName = `${label}_${randomBytes(5).toString('hex')}`;
+    await admin(`create database ${dbName}`);
+    const url = new URL(process.env.TEST_DATABASE_URL!);
+    url.pathname = `/${dbName}`;
+    env.DATABASE_URL = url.toString();
+  }
+  t.after(async () => {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    if (dbName) await admin(`drop database if exists ${dbName} with (force)`);
+  });
+  return { env, dataDir };
+}
+
 export interface ServerProcess {
   child: ChildProcess;
   port: number;
@@ -25,14 +61,28 @@ export interface ServerProcess {
   output: () => string;
 }
 
-/** Starts `node --import tsx <script>` with the env, and waits until it answers /v3/health. */
+/** Node's arguments in the server's `npm start` (the compiled server and its flags), read from package.json. */
+export function productionStart(): string[] {
+  const manifest = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const [command, ...args] = manifest.scripts.start.trim().split(/\s+/);
+  if (command !== 'node') throw new Error(`npm start does not run node: ${manifest.scripts.start}`);
+  return args;
+}
+
+/**
+ * Starts `node <script>` with the env (through tsx for TypeScript sources; compiled JavaScript as
+ * it is; an array is Node's arguments as they are), and waits until it answers /v3/health.
+ */
 export async function startProcess(
   env: Record<string, string>,
-  script = 'src/index.ts',
+  script: string | string[] = 'src/index.ts',
   healthPath = '/v3/health',
 ): Promise<ServerProcess> {
   const port = Number(env.PORT ?? (await freePort()));
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const args = Array.isArray(script) ? script : script.endsWith('.ts') ? ['--import', 'tsx', script] : [script];
+  const child = spawn(process.execPath, args, {
     cwd: serverDir,
     env: { ...process.env, HOST: '127.0.0.1', LOG_LEVEL: 'warn', ...env, PORT: String(port) },
     stdio: ['ignore', 'pipe', 'pipe'],

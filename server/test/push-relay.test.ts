@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { type TestContext, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.js';
+import { newChannelId } from '../src/push/hub.js';
 import { notifyAccount } from '../src/push/notify.js';
+import { storeChannel, sweep } from '../src/repos/push.js';
 import { BACKENDS, bearer, buildApp, signedInUser } from './helpers.js';
 
 interface SseEvent {
@@ -21,6 +23,9 @@ function openStream(base: string, headers: Record<string, string> = {}) {
     res: http.IncomingMessage;
     next: (event: string) => Promise<SseEvent>;
     comments: string[];
+    /** Everything received so far (the JSON of a refusal). */
+    text: () => string;
+    ended: Promise<void>;
     close: () => void;
   }>((resolve, reject) => {
     const req = http.get(`${base}/v3/push/stream`, { headers: { accept: 'text/event-stream', ...headers } }, (res) => {
@@ -28,7 +33,9 @@ function openStream(base: string, headers: Record<string, string> = {}) {
       const comments: string[] = [];
       const waiting: { event: string; resolve: (e: SseEvent) => void }[] = [];
       let buffer = '';
+      let all = '';
       let lastId: string | undefined;
+      const ended = new Promise<void>((r) => res.on('close', r));
       const dispatch = () => {
         for (let i = 0; i < waiting.length; i++) {
           const found = events.findIndex((e) => e.event === waiting[i]!.event);
@@ -40,6 +47,7 @@ function openStream(base: string, headers: Record<string, string> = {}) {
       };
       res.setEncoding('utf8');
       res.on('data', (chunk: string) => {
+        all += chunk;
         buffer += chunk;
         let end: number;
         while ((end = buffer.indexOf('\n\n')) >= 0) {
@@ -60,6 +68,8 @@ function openStream(base: string, headers: Record<string, string> = {}) {
       resolve({
         res,
         comments,
+        text: () => all,
+        ended,
         next: (event) =>
           new Promise((r) => {
             waiting.push({ event, resolve: r });
@@ -75,6 +85,16 @@ function openStream(base: string, headers: Record<string, string> = {}) {
 async function listening(t: TestContext, app: FastifyInstance): Promise<string> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+/** The app's registration of a push identifier, with the account's access token. */
+function registerChannel(app: FastifyInstance, access: string, code: string) {
+  return app.inject({
+    method: 'POST',
+    url: '/v3/notification/push/register',
+    headers: bearer(access),
+    payload: { code },
+  });
 }
 
 const SETTINGS = { pushPollMs: 50 };
@@ -97,12 +117,7 @@ for (const backend of BACKENDS) {
     assert.match(id, /^sse-[A-Za-z0-9_-]{32}$/);
     assert.equal(registration.id, id);
 
-    const reg = await ctx.app.inject({
-      method: 'POST',
-      url: '/v3/notification/push/register',
-      headers: bearer(customer.access),
-      payload: { code: id },
-    });
+    const reg = await registerChannel(ctx.app, customer.access, id);
     assert.equal(reg.statusCode, 200);
 
     const result = await notifyAccount(
@@ -128,12 +143,7 @@ for (const backend of BACKENDS) {
       const customer = await signedInUser(ctx);
       const first = await openStream(base);
       const { id } = JSON.parse((await first.next('registration')).data) as { id: string };
-      await ctx.app.inject({
-        method: 'POST',
-        url: '/v3/notification/push/register',
-        headers: bearer(customer.access),
-        payload: { code: id },
-      });
+      await registerChannel(ctx.app, customer.access, id);
       first.close();
       // Wait until the server has seen the stream go.
       while (
@@ -173,12 +183,7 @@ for (const backend of BACKENDS) {
     const stream = await openStream(base2);
     t.after(() => stream.close());
     const { id } = JSON.parse((await stream.next('registration')).data) as { id: string };
-    await ctx.app.inject({
-      method: 'POST',
-      url: '/v3/notification/push/register',
-      headers: bearer(customer.access),
-      payload: { code: id },
-    });
+    await registerChannel(ctx.app, customer.access, id);
     const result = await notifyAccount(
       ctx.app.db,
       customer.email,
@@ -189,6 +194,97 @@ for (const backend of BACKENDS) {
     assert.equal(JSON.parse((await stream.next('notification')).data).message, 'via le second serveur');
     // Before the first server, which owns the shared database.
     await second.close();
+  });
+
+  test(`[${backend.name}] push streams are capped per client address and in all`, GUARD, async (t) => {
+    const ctx = await buildApp(t, backend, {
+      settings: { ...SETTINGS, trustProxy: 1, pushStreamsPerClient: 3, pushStreamsMax: 5 },
+    });
+    const base = await listening(t, ctx.app);
+    const from = (address: string) => openStream(base, { 'x-forwarded-for': address });
+    const opened: Awaited<ReturnType<typeof openStream>>[] = [];
+    t.after(() => opened.forEach((s) => s.close()));
+    const statuses = async (streams: Awaited<ReturnType<typeof openStream>>[]) => {
+      opened.push(...streams);
+      return streams.map((s) => s.res.statusCode).sort();
+    };
+
+    // Opened all at once, one address gets its share and no more.
+    const burst = await Promise.all(Array.from({ length: 8 }, () => from('198.18.0.1')));
+    assert.deepEqual(await statuses(burst), [200, 200, 200, 429, 429, 429, 429, 429]);
+    const refused = burst.find((s) => s.res.statusCode === 429)!;
+    await refused.ended;
+    assert.deepEqual(JSON.parse(refused.text()), {
+      error: 'TOO_MANY_STREAMS: too many push streams from this address',
+    });
+
+    // Another address gets in, until the server holds as many as it may.
+    assert.deepEqual(await statuses([await from('198.18.0.2'), await from('198.18.0.2')]), [200, 200]);
+    const full = await from('198.18.0.3');
+    opened.push(full);
+    assert.equal(full.res.statusCode, 503);
+    await full.ended;
+    assert.match(JSON.parse(full.text()).error, /^UNAVAILABLE: /);
+
+    // A stream that ends gives its place back.
+    const first = burst.find((s) => s.res.statusCode === 200)!;
+    first.close();
+    const again = async () => {
+      for (;;) {
+        const s = await from('198.18.0.3');
+        opened.push(s);
+        if (s.res.statusCode === 200) return s;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    };
+    await (await again()).next('registration');
+
+    // None of these anonymous streams was stored.
+    assert.equal((await ctx.app.db.selectFrom('push_channel').selectAll().execute()).length, 0);
+  });
+
+  test(`[${backend.name}] an idle stream is ended; a registered one resumes its channel`, GUARD, async (t) => {
+    const ctx = await buildApp(t, backend, { settings: { ...SETTINGS, pushStreamIdleMs: 300 } });
+    const base = await listening(t, ctx.app);
+    const customer = await signedInUser(ctx);
+    const registered = await openStream(base);
+    const anonymous = await openStream(base);
+    t.after(() => [registered, anonymous].forEach((s) => s.close()));
+    const { id } = JSON.parse((await registered.next('registration')).data) as { id: string };
+    const other = JSON.parse((await anonymous.next('registration')).data).id as string;
+    await registerChannel(ctx.app, customer.access, id);
+    await Promise.all([registered.ended, anonymous.ended]);
+
+    const back = await openStream(base, { 'last-event-id': id });
+    const fresh = await openStream(base, { 'last-event-id': other });
+    t.after(() => [back, fresh].forEach((s) => s.close()));
+    assert.equal(JSON.parse((await back.next('registration')).data).id, id);
+    assert.notEqual(JSON.parse((await fresh.next('registration')).data).id, other);
+  });
+
+  test(`[${backend.name}] only registered channels are stored, and the sweep drops the rest`, GUARD, async (t) => {
+    const ctx = await buildApp(t, backend, { settings: SETTINGS });
+    const db = ctx.app.db;
+    const base = await listening(t, ctx.app);
+    const customer = await signedInUser(ctx);
+    const stream = await openStream(base);
+    t.after(() => stream.close());
+    const { id } = JSON.parse((await stream.next('registration')).data) as { id: string };
+    const channels = async () => (await db.selectFrom('push_channel').select('id').execute()).map((r) => r.id);
+    assert.deepEqual(await channels(), []);
+
+    const res = await registerChannel(ctx.app, customer.access, id);
+    assert.equal(res.statusCode, 200);
+    // Held by this server from the start: a notification reaches it at once.
+    const result = await notifyAccount(db, customer.email, { title: 'T', message: 'tout de suite' }, 10_000);
+    assert.equal(result?.delivered, 1);
+
+    // Channels that no account registered (as streams were once stored on opening) are swept.
+    const orphans = [newChannelId(), newChannelId()];
+    await storeChannel(db, orphans[0]!, 'srv-gone', Date.now());
+    await storeChannel(db, orphans[1]!, undefined, Date.now());
+    await sweep(db, Date.now());
+    assert.deepEqual(await channels(), [id]);
   });
 }
 
@@ -231,12 +327,7 @@ test('npm run notify reaches a browser through the running server', GUARD, async
   t.after(() => stream.close());
   const { id } = JSON.parse((await stream.next('registration')).data) as { id: string };
   for (const code of [id, 'native-phone-token']) {
-    await ctx.app.inject({
-      method: 'POST',
-      url: '/v3/notification/push/register',
-      headers: bearer(customer.access),
-      payload: { code },
-    });
+    await registerChannel(ctx.app, customer.access, code);
   }
 
   const sent = await runNotify(ctx.dataDir, ['--title', 'Info', customer.email, 'Bonjour', 'à', 'tous']);

@@ -6,9 +6,9 @@ import {
   CHANNEL_RETENTION_MS,
   MAX_CODES_PER_USER,
   codesOf,
-  openChannel,
   releaseChannel,
   sendToAccount,
+  storeChannel,
   sweep,
 } from '../src/repos/push.js';
 import { BACKENDS, appErrorText, bearer, buildApp, json, signedInUser } from './helpers.js';
@@ -74,12 +74,13 @@ for (const backend of BACKENDS) {
     const live = newChannelId();
     const away = newChannelId();
     const expired = newChannelId();
-    const unknown = newChannelId();
-    await openChannel(db, live, 'srv-a', now);
-    await openChannel(db, away, 'srv-a', now);
+    // Registered here for a stream that another server holds: stored, waiting for that server.
+    const elsewhere = newChannelId();
+    await storeChannel(db, live, 'srv-a', now);
+    await storeChannel(db, away, 'srv-a', now);
     await releaseChannel(db, away, 'srv-a', now - 1000);
-    await openChannel(db, expired, 'srv-a', now - CHANNEL_RETENTION_MS - 1);
-    for (const code of [live, away, expired, unknown, FCM_TOKEN]) {
+    await storeChannel(db, expired, 'srv-a', now - CHANNEL_RETENTION_MS - 1);
+    for (const code of [live, away, expired, elsewhere, FCM_TOKEN]) {
       await ctx.app.inject({
         method: 'POST',
         url: '/v3/notification/push/register',
@@ -90,18 +91,17 @@ for (const backend of BACKENDS) {
 
     const outcome = await sendToAccount(db, user.user.id, { title: 'Titre', message: 'Votre chauffeur arrive' }, now);
     assert.equal(outcome.codes, 5);
-    assert.deepEqual(outcome.queued.map((q) => q.code).sort(), [live, away].sort());
+    assert.deepEqual(outcome.queued.map((q) => q.code).sort(), [live, away, elsewhere].sort());
     assert.deepEqual(Object.fromEntries(outcome.skipped.map((s) => [s.code, s.reason])), {
       [expired]: 'relay channel gone',
-      [unknown]: 'relay channel gone',
       [FCM_TOKEN]: 'not a relay identifier',
     });
     const queued = await db.selectFrom('push_message').selectAll().execute();
-    assert.equal(queued.length, 2);
+    assert.equal(queued.length, 3);
     assert.deepEqual(JSON.parse(queued[0]!.payload).message, 'Votre chauffeur arrive');
 
     // Later, the expired channel, its registration and messages too old to deliver go.
-    await sweep(db, now + CHANNEL_RETENTION_MS + 1);
+    await sweep(db, Date.now() + CHANNEL_RETENTION_MS + 1);
     assert.equal((await db.selectFrom('push_message').selectAll().execute()).length, 0);
     assert.deepEqual(await codesOf(db, user.user.id), [FCM_TOKEN]);
   });

@@ -108,6 +108,15 @@ describe('logs', () => {
           req.on('error', reject);
         });
       const first = await open('');
+      // Only a channel an account registered is kept for the browser's return.
+      const u = await signedInUser(ta);
+      const reg = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/notification/push/register',
+        headers: bearer(u.access),
+        payload: { code: first.channel },
+      });
+      assert.equal(reg.statusCode, 200, reg.body);
       first.close();
       const again = await open(`?last_event_id=${encodeURIComponent(first.channel)}`);
       assert.equal(again.channel, first.channel, 'the channel was resumed');

@@ -20,3 +20,16 @@ test('the activation link carries the address and the code as query values', () 
   assert.equal(link.searchParams.get('username'), 'a+b&c=d@example.com');
   assert.equal(link.searchParams.get('code'), '01234567');
 });
+
+test('TRUST_PROXY says how many proxies stand in front: true is one, and nothing else is taken', () => {
+  const cases: [string | undefined, number][] = [
+    [undefined, 0],
+    ['false', 0],
+    ['true', 1],
+    ['2', 2],
+  ];
+  for (const [value, hops] of cases)
+    assert.equal(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy, hops, value);
+  for (const value of ['yes', '-1', '1.5', '100'])
+    assert.throws(() => loadSettings({ TRUST_PROXY: value }), /TRUST_PROXY/, value);
+});

@@ -1,8 +1,9 @@
 // Kysely over SQLite (default) or PostgreSQL (when a postgres:// address is given).
 import fs from 'node:fs';
 import path from 'node:path';
+import { createRequire } from 'node:module';
 import SQLite from 'better-sqlite3';
-import pg from 'pg';
+import type pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
 
@@ -17,13 +18,17 @@ export interface DbOptions {
   pgSchema?: string;
 }
 
+// The PostgreSQL driver is loaded only by a server that uses it (it costs memory to load).
+const loadPg = () => createRequire(import.meta.url)('pg') as typeof pg;
+
 // int8 columns (times in ms) come back from pg as text by default; they fit in a double.
-const pgTypes = {
-  getTypeParser(oid: number, format?: 'text' | 'binary') {
-    if (oid === 20 && format !== 'binary') return (v: string) => Number(v);
-    return pg.types.getTypeParser(oid, format as 'text');
-  },
-} as pg.CustomTypesConfig;
+const pgTypes = (driver: typeof pg) =>
+  ({
+    getTypeParser(oid: number, format?: 'text' | 'binary') {
+      if (oid === 20 && format !== 'binary') return (v: string) => Number(v);
+      return driver.types.getTypeParser(oid, format as 'text');
+    },
+  }) as pg.CustomTypesConfig;
 
 const MAX_STATEMENTS = 256;
 
@@ -67,10 +72,11 @@ export function createDb(opts: DbOptions): Db {
     if (opts.pgSchema !== undefined && !/^[a-z_][a-z0-9_]{0,62}$/.test(opts.pgSchema)) {
       throw new Error('invalid PostgreSQL schema name');
     }
-    const pool = new pg.Pool({
+    const driver = loadPg();
+    const pool = new driver.Pool({
       connectionString: opts.databaseUrl,
       max: opts.pgPoolSize ?? 16,
-      types: pgTypes,
+      types: pgTypes(driver),
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
     // An idle client losing its connection must not bring the process down.
@@ -90,4 +96,10 @@ export function createDb(opts: DbOptions): Db {
 
 export function isPostgres(db: Kysely<any>): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+/** True for the error of a write that broke a unique constraint (SQLite or PostgreSQL). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }

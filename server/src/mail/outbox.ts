@@ -3,7 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import nodemailer from 'nodemailer';
+import { createRequire } from 'node:module';
+import type nodemailer from 'nodemailer';
 import type { FastifyBaseLogger } from 'fastify';
 
 export interface Mail {
@@ -38,7 +39,9 @@ let sequence = 0;
 
 export function createMailer(opts: MailerOptions): SendMail {
   if (opts.smtpUrl) {
-    const transport = nodemailer.createTransport(opts.smtpUrl);
+    // Loaded only when mail really leaves (it costs memory to load).
+    const mailer = createRequire(import.meta.url)('nodemailer') as typeof nodemailer;
+    const transport = mailer.createTransport(opts.smtpUrl);
     return async (mail) => {
       await transport.sendMail({
         from: opts.from,

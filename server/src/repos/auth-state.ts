@@ -1,9 +1,10 @@
-// Activation codes, refresh tokens and counted failures. Codes and tokens are kept only as hashes.
+// Activation codes, refresh tokens and counted failures. Codes and tokens are kept only as hashes
+// (the codes' keyed hashes are made by the caller).
 import type { Db } from '../db/index.js';
 import { sha256 } from '../crypto.js';
 
-export async function storeActivationCode(db: Db, userId: number, code: string, now: number, lifetimeMs: number) {
-  // A new code replaces every earlier one.
+/** Keeps the account's new code, in its stored form; a new code replaces every earlier one. */
+export async function storeActivationCode(db: Db, userId: number, codeHash: string, now: number, lifetimeMs: number) {
   await db
     .updateTable('activation_code')
     .set({ used_at: now })
@@ -12,27 +13,22 @@ export async function storeActivationCode(db: Db, userId: number, code: string, 
     .execute();
   await db
     .insertInto('activation_code')
-    .values({ user_id: userId, code_hash: sha256(code), created_at: now, expires_at: now + lifetimeMs, used_at: null })
+    .values({ user_id: userId, code_hash: codeHash, created_at: now, expires_at: now + lifetimeMs, used_at: null })
     .execute();
 }
 
-export async function countCodesSince(db: Db, userId: number, since: number): Promise<number> {
-  const r = await db
-    .selectFrom('activation_code')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-
-/** Marks the code used when it is the account's live code; true when it was. */
-export async function consumeActivationCode(db: Db, userId: number, code: string, now: number): Promise<boolean> {
+/** Marks the code used when it is the account's live code (in any of its stored forms); true when it was. */
+export async function consumeActivationCode(
+  db: Db,
+  userId: number,
+  codeHashes: string[],
+  now: number,
+): Promise<boolean> {
   const r = await db
     .updateTable('activation_code')
     .set({ used_at: now })
     .where('user_id', '=', userId)
-    .where('code_hash', '=', sha256(code))
+    .where('code_hash', 'in', codeHashes)
     .where('used_at', 'is', null)
     .where('expires_at', '>', now)
     .executeTakeFirst();

@@ -1,4 +1,15 @@
+import { CompiledQuery, type Kysely } from 'kysely';
 import { isPostgres, type Db } from '../db/index.js';
+import type { Database } from '../db/schema.js';
+import {
+  TAKE_SLOT,
+  placeholders,
+  slotParams,
+  takeSlot,
+  whyRefused,
+  type Limited,
+  type QuotaLimits,
+} from './account-quota.js';
 import { groupCommit } from '../db/group-commit.js';
 import { prepared } from '../db/prepared.js';
 import type { NewBooking, NewDriver } from '../db/schema.js';
@@ -41,9 +52,41 @@ const insertRide = prepared<NewBooking, { id: number }>(RIDE_COLUMNS, (db, ride)
   db.insertInto('booking').values(ride).returning('id'),
 );
 
-export async function insertBooking(db: Db, b: NewBooking): Promise<number> {
-  const [row] = await groupCommit(db, !isPostgres(db), (trx) => insertRide(trx, b));
+// On PostgreSQL the slot and the ride are one statement: the ride is there exactly when its slot
+// is, so a count of rides to come made under the account's lock misses none.
+const TAKE_SLOT_AND_INSERT = `with slot as (${TAKE_SLOT} returning user_id)
+insert into booking (${RIDE_COLUMNS.join(', ')}) select ${RIDE_COLUMNS.map(() => '?').join(', ')} from slot returning id`;
+
+/** The new ride's id, or undefined when the account has reached a limit. */
+async function takeSlotAndInsert(db: Kysely<Database>, b: NewBooking, limits: QuotaLimits) {
+  const slot = slotParams(b.user_id, 'ride', limits, b.created_at);
+  if (isPostgres(db)) {
+    const query = CompiledQuery.raw(placeholders(db, TAKE_SLOT_AND_INSERT), [
+      ...slot,
+      ...RIDE_COLUMNS.map((c) => b[c]),
+    ]);
+    const rows = (await db.executeQuery<{ id: number }>(query)).rows;
+    return rows[0]?.id;
+  }
+  if (!(await takeSlot(db, b.user_id, 'ride', limits, b.created_at))) return undefined;
+  const [row] = await insertRide(db, b);
   return row!.id;
+}
+
+/**
+ * Books the ride unless the account has booked its fill this minute or holds the most rides to
+ * come it may. The count of rides to come is made again, under the account's lock, when it says
+ * the limit is reached (rides that passed or were cancelled are not subtracted as they go).
+ */
+export async function insertBookingWithinLimits(db: Db, b: NewBooking, limits: QuotaLimits): Promise<Limited<number>> {
+  const id = await groupCommit(db, !isPostgres(db), (trx) => takeSlotAndInsert(trx, b, limits));
+  if (id !== undefined) return { ok: true, value: id };
+  return db.transaction().execute(async (trx): Promise<Limited<number>> => {
+    const why = await whyRefused(trx, b.user_id, 'ride', limits, b.created_at);
+    if (why !== 'recounted') return { ok: false, refusal: why };
+    const again = await takeSlotAndInsert(trx, b, limits);
+    return again === undefined ? { ok: false, refusal: 'perMinute' } : { ok: true, value: again };
+  });
 }
 
 export function findOwnBooking(db: Db, userId: number, id: number) {
@@ -55,8 +98,7 @@ export function findOwnBooking(db: Db, userId: number, id: number) {
     .executeTakeFirst();
 }
 
-/** The account's rides by pickup time, each with its driver's columns (null while unassigned). */
-export function listUserBookings(db: Db, userId: number) {
+function rideRows(db: Db, userId: number) {
   return db
     .selectFrom('booking')
     .leftJoin('driver', 'driver.id', 'booking.driver_id')
@@ -70,10 +112,29 @@ export function listUserBookings(db: Db, userId: number) {
       'driver.car_color',
       'driver.car_plate',
     ])
-    .where('booking.user_id', '=', userId)
-    .orderBy('booking.pickup_at')
-    .orderBy('booking.id')
-    .execute();
+    .where('booking.user_id', '=', userId);
+}
+
+/**
+ * The account's rides by pickup time, each with its driver's columns (null while unassigned):
+ * every ride to come, and only the `pastLimit` latest past ones, so that the cost follows what
+ * is to come and not the account's whole history (both read along the user's pickup index).
+ */
+export async function listUserBookings(db: Db, userId: number, now: number, pastLimit: number) {
+  const [past, upcoming] = await Promise.all([
+    rideRows(db, userId)
+      .where('booking.pickup_at', '<=', now)
+      .orderBy('booking.pickup_at', 'desc')
+      .orderBy('booking.id', 'desc')
+      .limit(pastLimit)
+      .execute(),
+    rideRows(db, userId)
+      .where('booking.pickup_at', '>', now)
+      .orderBy('booking.pickup_at')
+      .orderBy('booking.id')
+      .execute(),
+  ]);
+  return [...past.reverse(), ...upcoming];
 }
 
 export type RideRow = Awaited<ReturnType<typeof listUserBookings>>[number];

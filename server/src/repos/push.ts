@@ -42,10 +42,13 @@ export const MAX_CODES_PER_USER = 20;
 
 /**
  * Records `code` for the account. An identifier belongs to one account at a
- * time: the phone or browser it names is now signed in here.
+ * time: the phone or browser it names is now signed in here. A relay channel is
+ * stored with it (only then: a stream nobody registered leaves no row), held by
+ * `holder` when that server has its stream, pending for its holder otherwise.
  */
-export async function registerCode(db: Db, userId: number, code: string, now: number): Promise<void> {
+export async function registerCode(db: Db, userId: number, code: string, now: number, holder?: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
+    if (isChannelId(code)) await storeChannel(trx, code, holder, now);
     await trx.deleteFrom('push_registration').where('code', '=', code).where('user_id', '!=', userId).execute();
     await trx
       .insertInto('push_registration')
@@ -86,9 +89,42 @@ export async function codesOf(db: Db, userId: number): Promise<string[]> {
 
 // ---- relay channels ----
 
-export async function openChannel(db: Db, id: string, serverId: string, now: number): Promise<void> {
-  await db.insertInto('push_channel').values({ id, server_id: serverId, last_seen: now }).execute();
+/**
+ * Stores the channel as held by `holder`. Without one it waits, as for a browser that is away,
+ * for the server that has its stream to take it up; unless it is known already (a registration
+ * never brings an expired channel back, nor takes one from the server that holds it).
+ */
+export async function storeChannel(db: Db, id: string, holder: string | undefined, now: number): Promise<void> {
+  if (holder === undefined) {
+    await db
+      .insertInto('push_channel')
+      .values({ id, server_id: null, last_seen: now })
+      .onConflict((oc) => oc.column('id').doNothing())
+      .execute();
+    return;
+  }
+  await db
+    .insertInto('push_channel')
+    .values({ id, server_id: holder, last_seen: now })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ server_id: holder, last_seen: now }))
+    .execute();
 }
+
+/** The streams `serverId` holds that were registered elsewhere: takes them up, and says which. */
+export async function claimChannels(db: Db, ids: string[], serverId: string, now: number): Promise<string[]> {
+  const claimed: string[] = [];
+  for (let i = 0; i < ids.length; i += CLAIM_BATCH) {
+    const rows = await db
+      .updateTable('push_channel')
+      .set({ server_id: serverId, last_seen: now })
+      .where('id', 'in', ids.slice(i, i + CLAIM_BATCH))
+      .returning('id')
+      .execute();
+    for (const row of rows) claimed.push(row.id);
+  }
+  return claimed;
+}
+const CLAIM_BATCH = 500;
 
 /** Takes up a channel that is still known; false when it has expired or never existed. */
 export async function resumeChannel(db: Db, id: string, serverId: string, now: number): Promise<boolean> {
@@ -115,10 +151,24 @@ export async function heartbeat(db: Db, serverId: string, now: number): Promise<
   await db.updateTable('push_channel').set({ last_seen: now }).where('server_id', '=', serverId).execute();
 }
 
-/** Drops expired channels, their identifiers and their undelivered messages. */
+/** Drops expired channels, those no account has registered, their identifiers and their undelivered messages. */
 export async function sweep(db: Db, now: number): Promise<void> {
   const limit = now - CHANNEL_RETENTION_MS;
-  await db.deleteFrom('push_channel').where('last_seen', '<', limit).execute();
+  await db
+    .deleteFrom('push_channel')
+    .where(({ or, eb, not, exists, selectFrom }) =>
+      or([
+        eb('last_seen', '<', limit),
+        not(
+          exists(
+            selectFrom('push_registration')
+              .select('push_registration.id')
+              .whereRef('push_registration.code', '=', 'push_channel.id'),
+          ),
+        ),
+      ]),
+    )
+    .execute();
   await db.deleteFrom('push_message').where('created_at', '<', limit).execute();
   await db
     .deleteFrom('push_registration')

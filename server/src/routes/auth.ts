@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { bearerToken, signInAs } from '../auth/require-user.js';
 import { refusal, statusOf } from '../errors.js';
-import { htmlPage } from '../html.js';
+import { htmlPage, sendPage } from '../html.js';
 import {
   ActivationBody,
   ActivationLinkQuery,
@@ -78,11 +78,11 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post('/auth/register', { schema: { body: RegisterBody } }, async (request, reply) =>
-    reply.code(201).send({ value: await register(app, request.body) }),
+    reply.code(201).send({ value: await register(app, request.body, request.ip) }),
   );
 
   app.post('/auth/confirm', { schema: { body: ActivationBody } }, async (request) =>
-    confirmAccount(app, request.body.username, request.body.activation_code),
+    confirmAccount(app, request.body.username, request.body.activation_code, request.ip),
   );
 
   // The link of the activation mail, opened in a browser: activates like /auth/confirm and
@@ -92,19 +92,20 @@ const authRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { querystring: ActivationLinkQuery }, config: { refusals: 'page' }, exposeHeadRoute: false },
     async (request, reply) => {
       const { username, code } = request.query;
-      const outcome = await activateWithCode(app, username, code);
+      const outcome = await activateWithCode(app, username, code, request.ip);
       const key = outcome.ok ? 'activated' : outcome.refusal;
       const [title, sentence] = ACTIVATION_PAGES[key];
-      return reply
-        .code(outcome.ok ? 200 : statusOf(outcome.refusal))
-        .header('cache-control', 'no-store')
-        .type('text/html; charset=utf-8')
-        .send(htmlPage(title, sentence(normaliseEmail(username))));
+      reply.header('cache-control', 'no-store');
+      return sendPage(
+        reply,
+        outcome.ok ? 200 : statusOf(outcome.refusal),
+        htmlPage(title, sentence(normaliseEmail(username))),
+      );
     },
   );
 
   app.post('/auth/resend', { schema: { body: ActivationBody } }, async (request) => {
-    await resendActivation(app, request.body.username);
+    await resendActivation(app, request.body.username, request.ip);
     return { value: true };
   });
 };

@@ -4,6 +4,7 @@ import { requireUser, currentUser } from '../auth/require-user.js';
 import { refusal } from '../errors.js';
 import { ContactBody, ProfileBody } from '../schemas/info.js';
 import { updateProfile, userRecord } from '../repos/users.js';
+import { anonymousWrite } from '../services/accounts.js';
 import { receiveContactMessage, retryUnmailedContactMessages } from '../services/contact-mail.js';
 
 const infoRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -59,6 +60,7 @@ const infoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/contact_us',
     { schema: { body: ContactBody }, config: { refusals: 'contact' } },
     async (request, reply) => {
+      await anonymousWrite(app, 'contact', request.ip, app.settings.contactLimitPerHour, 'tooManyContacts');
       const id = await receiveContactMessage(app, request.body, request.log);
       return reply.code(201).send({ value: { id } });
     },

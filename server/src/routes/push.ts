@@ -7,16 +7,26 @@ import { registerCode } from '../repos/push.js';
 import { PushRegisterBody } from '../schemas/push.js';
 
 const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { settings } = app;
+  const relay = new PushRelay(app.db, app.log, {
+    pollMs: settings.pushPollMs,
+    streamsPerClient: settings.pushStreamsPerClient,
+    streamsMax: settings.pushStreamsMax,
+    idleMs: settings.pushStreamIdleMs,
+  });
+
   app.post(
     '/notification/push/register',
     { onRequest: requireUser, schema: { body: PushRegisterBody } },
     async (request) => {
-      await registerCode(app.db, currentUser(request).id, request.body.code.trim(), Date.now());
+      const code = request.body.code.trim();
+      const holder = relay.holderOf(code);
+      await registerCode(app.db, currentUser(request).id, code, Date.now(), holder);
+      if (holder) relay.stored(code);
       return { value: true };
     },
   );
 
-  const relay = new PushRelay(app.db, app.log, { pollMs: app.settings.pushPollMs });
   // Streams never end by themselves: close them before the server waits for its connections.
   app.addHook('preClose', async () => relay.close());
 

@@ -1,6 +1,6 @@
 // Pictures of the rental cars and comfort tiers, drawn as SVG on request.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { Type } from '../schemas/type.js';
 import { refusal } from '../errors.js';
 import { escapeMarkup as escapeXml } from '../html.js';
 import { findRentalCar } from '../repos/rental.js';

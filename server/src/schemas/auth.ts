@@ -1,5 +1,6 @@
 // Requests of sign-in, renewal, sign-out, registration and activation.
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from './type.js';
 import { email, text } from './common.js';
 
 export const LoginBody = Type.Object({ username: text(254), password: text(200) });

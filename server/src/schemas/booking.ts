@@ -1,5 +1,6 @@
 // Requests of the ride bookings, their cancellation and change of time, and car rental.
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from './type.js';
 import { PriceRequestBody, count, integer, localDateTime, text, ticketId } from './common.js';
 
 const Place = Type.Object({ name: text(300, 1), notes: Type.Optional(text(500)) });

@@ -1,16 +1,50 @@
 // Schema pieces shared by the routes; each request's TypeScript type is derived from its schema.
 // Types are never coerced: a member the app sends either as a number or as its text ("3") is
 // accepted in exactly those two forms.
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from './type.js';
 import { refusal } from '../errors.js';
 
 export const text = (maxLength = 200, minLength = 0) => Type.String({ minLength, maxLength });
 
 export const integer = (minimum = 0, maximum = 1_000_000) => Type.Integer({ minimum, maximum });
 
-/** A whole number, or a text of decimal digits. */
+/**
+ * A pattern matching exactly the decimal texts of the whole numbers from `min` to `max`, leading
+ * zeros allowed ("03" is 3), so that a text of digits meets the same bounds as the number. Built
+ * as the usual split into spans that share their leading digits.
+ */
+export function digitsPattern(min: number, max: number): string {
+  if (!Number.isSafeInteger(min) || !Number.isSafeInteger(max) || min < 0 || min > max) {
+    throw new Error(`no digits pattern for ${min}..${max}`);
+  }
+  const parts: string[] = [];
+  let start = min;
+  while (start <= max) {
+    // The widest span from `start` whose texts share all but their last k digits and stay <= max.
+    let k = 0;
+    while (start % 10 ** (k + 1) === 0 && start + 10 ** (k + 1) - 1 <= max && start !== 0) k++;
+    if (start === 0) k = 0;
+    const lowText = String(start);
+    const width = 10 ** k;
+    // How many blocks of `width` fit, keeping the digit before them within 0..9.
+    const digit = Math.floor(start / width) % 10;
+    let last = digit;
+    while (last < 9 && start + (last - digit + 2) * width - 1 <= max) last++;
+    const head = lowText.slice(0, lowText.length - k - 1);
+    const range = last === digit ? String(digit) : `[${digit}-${last}]`;
+    parts.push(head + range + (k > 0 ? `[0-9]{${k}}` : ''));
+    start += (last - digit + 1) * width;
+  }
+  return `^0*(?:${parts.join('|')})$`;
+}
+
+/** A whole number, or a text of decimal digits, in the same range. */
 export const count = (minimum = 0, maximum = 1_000_000) =>
-  Type.Union([Type.Integer({ minimum, maximum }), Type.String({ pattern: '^[0-9]{1,9}$' })]);
+  Type.Union([
+    Type.Integer({ minimum, maximum }),
+    Type.String({ maxLength: Math.max(9, String(maximum).length), pattern: digitsPattern(minimum, maximum) }),
+  ]);
 
 /** The value of a member accepted by `count`, range-checked. */
 export function toCount(v: number | string, minimum: number, maximum: number): number | undefined {
@@ -27,10 +61,7 @@ export const isEmailAddress = (v: string) => v.length <= 254 && EMAIL_RE.test(v)
 export const localDateTime = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$' });
 
 /** A booking's identifier as the rides list gave it. */
-export const ticketId = Type.Union([
-  Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
-  Type.String({ pattern: '^[0-9]{1,10}$' }),
-]);
+export const ticketId = count(1, 2_147_483_647);
 
 /** A database identifier in a path segment. */
 export const idParams = Type.Object({ id: Type.String({ pattern: '^[0-9]{1,9}$' }) });

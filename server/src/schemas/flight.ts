@@ -1,5 +1,6 @@
 // The flight quotation request.
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from './type.js';
 import { count, localDateTime, text } from './common.js';
 
 // Only the label is filled; the airport's code is inside its square brackets.

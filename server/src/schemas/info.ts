@@ -1,5 +1,6 @@
 // Requests of the profile and the contact form.
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from './type.js';
 import { CONTACT_LIMITS } from '../errors.js';
 import { text } from './common.js';
 

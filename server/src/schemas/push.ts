@@ -1,5 +1,5 @@
 // The push registration.
-import { Type } from 'typebox';
+import { Type } from './type.js';
 
 export const PushRegisterBody = Type.Object({
   // Something visible.

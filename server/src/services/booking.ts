@@ -3,8 +3,10 @@ import { randomInt } from 'node:crypto';
 import type { CityTable } from '../db/schema.js';
 import { refusal } from '../errors.js';
 import type { AccountRow } from '../repos/users.js';
-import { cancelBooking, findOwnBooking, insertBooking, moveBooking } from '../repos/bookings.js';
+import { cancelBooking, findOwnBooking, insertBookingWithinLimits, moveBooking } from '../repos/bookings.js';
 import { findRentalCar, insertRentalBooking, rentalCarsOfCity } from '../repos/rental.js';
+import { withinQuota } from '../repos/account-quota.js';
+import { accountLimits, orRefuse } from './account-limits.js';
 import { readPriceRequest, toCount } from '../schemas/common.js';
 import type { BookRideBody, RentalBody } from '../schemas/booking.js';
 import { MAX_SHIFT_MS, inBookingWindow } from './booking-rules.js';
@@ -42,7 +44,12 @@ function pickupInstant(date: string, city: CityTable, now: number): number {
 }
 
 /** Books a ride of that kind for the account, priced here; answers the reply's `value`. */
-export async function bookRide(app: Pick<Deps, 'db' | 'reference'>, kind: RideKind, b: BookRideBody, user: AccountRow) {
+export async function bookRide(
+  app: Pick<Deps, 'db' | 'reference' | 'settings'>,
+  kind: RideKind,
+  b: BookRideBody,
+  user: AccountRow,
+) {
   const pr = readPriceRequest(b.price_request, 'price_request/');
   if (!SERVICES_OF[kind].includes(pr.service_id)) throw refusal('invalidService', pr.service_id);
   const city = await app.reference.city(pr.city_id);
@@ -62,39 +69,44 @@ export async function bookRide(app: Pick<Deps, 'db' | 'reference'>, kind: RideKi
   // Empty passenger fields mean the customer books for themself.
   const pick = (v: string | undefined, fallback: string) => (v && v.trim() !== '' ? v.trim() : fallback);
 
-  const id = await insertBooking(app.db, {
-    ticket_code: ticketCode(),
-    user_id: user.id,
-    service_id: pr.service_id,
-    comfort_id: pr.comfort_id,
-    city_id: city.id,
-    local_date: b.date,
-    pickup_at: pickupAt,
-    original_pickup_at: pickupAt,
-    from_name: b.from.name,
-    from_notes: b.from.notes ?? '',
-    to_name: kind === 'hourly' ? null : b.to!.name,
-    to_notes: kind === 'hourly' ? null : (b.to!.notes ?? ''),
-    duration,
-    distance: kind === 'trip' ? distance : 0,
-    passengers: kind === 'hourly' ? 1 : passengers,
-    payment_mode: String(b.payment_mode ?? '1'),
-    notes: b.notes ?? '',
-    passenger_name: pick(d.name, user.name),
-    passenger_surname: pick(d.surname, user.surname),
-    passenger_email: pick(d.email, user.email),
-    passenger_phone: pick(d.phone, user.phone),
-    flight_number: b.flight ? (b.flight.id ?? '') : null,
-    flight_from: b.flight ? (b.flight.from ?? '') : null,
-    flight_luggages: luggages,
-    price_eur: price.prices[0].value,
-    price_xaf: price.prices[1].value,
-    cancelled: 0,
-    done: 0,
-    payed: 0,
-    created_at: now,
-    updated_at: now,
-  });
+  const booked = await insertBookingWithinLimits(
+    app.db,
+    {
+      ticket_code: ticketCode(),
+      user_id: user.id,
+      service_id: pr.service_id,
+      comfort_id: pr.comfort_id,
+      city_id: city.id,
+      local_date: b.date,
+      pickup_at: pickupAt,
+      original_pickup_at: pickupAt,
+      from_name: b.from.name,
+      from_notes: b.from.notes ?? '',
+      to_name: kind === 'hourly' ? null : b.to!.name,
+      to_notes: kind === 'hourly' ? null : (b.to!.notes ?? ''),
+      duration,
+      distance: kind === 'trip' ? distance : 0,
+      passengers: kind === 'hourly' ? 1 : passengers,
+      payment_mode: String(b.payment_mode ?? '1'),
+      notes: b.notes ?? '',
+      passenger_name: pick(d.name, user.name),
+      passenger_surname: pick(d.surname, user.surname),
+      passenger_email: pick(d.email, user.email),
+      passenger_phone: pick(d.phone, user.phone),
+      flight_number: b.flight ? (b.flight.id ?? '') : null,
+      flight_from: b.flight ? (b.flight.from ?? '') : null,
+      flight_luggages: luggages,
+      price_eur: price.prices[0].value,
+      price_xaf: price.prices[1].value,
+      cancelled: 0,
+      done: 0,
+      payed: 0,
+      created_at: now,
+      updated_at: now,
+    },
+    accountLimits(app.settings, 'ride'),
+  );
+  const id = orRefuse(booked, app.settings);
   return { ticket_id: id, date: b.date, price_list: price.prices };
 }
 
@@ -141,7 +153,7 @@ export async function rentalCarsOf(app: Pick<Deps, 'db' | 'reference' | 'setting
 }
 
 /** Stores a rental request, priced here; answers its id and price. */
-export async function rentCar(app: Pick<Deps, 'db' | 'reference'>, userId: number, b: RentalBody) {
+export async function rentCar(app: Pick<Deps, 'db' | 'reference' | 'settings'>, userId: number, b: RentalBody) {
   const car = await findRentalCar(app.db, b.rent_car_id);
   if (!car) throw refusal('noSuchRentalCar');
   const city = (await app.reference.city(car.city_id))!;
@@ -153,17 +165,20 @@ export async function rentCar(app: Pick<Deps, 'db' | 'reference'>, userId: numbe
   const now = Date.now();
   const startAt = pickupInstant(b.date, city, now);
   const [eur, xaf] = bothCurrencies(days * car.price_day_xaf + hours * car.price_hour_xaf, 'XAF');
-  const id = await insertRentalBooking(app.db, {
-    user_id: userId,
-    rent_car_id: car.id,
-    local_date: b.date,
-    start_at: startAt,
-    days,
-    hours,
-    description: b.description ?? '',
-    price_xaf: xaf.value,
-    price_eur: eur.value,
-    created_at: now,
-  });
+  const rented = await withinQuota(app.db, userId, 'rental', accountLimits(app.settings, 'rental'), now, (db) =>
+    insertRentalBooking(db, {
+      user_id: userId,
+      rent_car_id: car.id,
+      local_date: b.date,
+      start_at: startAt,
+      days,
+      hours,
+      description: b.description ?? '',
+      price_xaf: xaf.value,
+      price_eur: eur.value,
+      created_at: now,
+    }),
+  );
+  const id = orRefuse(rented, app.settings);
   return { id, price_list: [eur, xaf] };
 }

@@ -1,6 +1,8 @@
 // Customers' flight quotation requests, which the operations team answers by e-mail.
 import type { FastifyBaseLogger } from 'fastify';
 import { refusal } from '../errors.js';
+import { withinQuota } from '../repos/account-quota.js';
+import { accountLimits, orRefuse } from './account-limits.js';
 import { insertQuotation, markQuotationMailed, type Quotation } from '../repos/flight-quotations.js';
 import type { AccountRow } from '../repos/users.js';
 import { toCount } from '../schemas/common.js';
@@ -91,7 +93,12 @@ export async function requestQuotation(
   log: FastifyBaseLogger,
 ): Promise<number> {
   const quotation = readQuotation(body);
-  const id = await insertQuotation(app.db, user.id, quotation, Date.now());
+  const now = Date.now();
+  const limits = accountLimits(app.settings, 'quotation');
+  const id = orRefuse(
+    await withinQuota(app.db, user.id, 'quotation', limits, now, (db) => insertQuotation(db, user.id, quotation, now)),
+    app.settings,
+  );
   // The request is kept whatever becomes of the mail; one without mailed_at is still to be sent.
   try {
     const mail = quotationMail(id, quotation, user);

@@ -55,10 +55,13 @@ function rideRecord(b: RideRow, now: number, cityName: string, comfortName: stri
   };
 }
 
-/** Every ride of the account, by pickup time. */
-export async function ridesOf(app: Pick<Deps, 'db' | 'reference'>, userId: number) {
-  const [ref, bookings] = await Promise.all([app.reference.get(), listUserBookings(app.db, userId)]);
+/** Every ride of the account to come and its latest past ones, by pickup time. */
+export async function ridesOf(app: Pick<Deps, 'db' | 'reference' | 'settings'>, userId: number) {
   const now = Date.now();
+  const [ref, bookings] = await Promise.all([
+    app.reference.get(),
+    listUserBookings(app.db, userId, now, app.settings.rideListPast),
+  ]);
   return bookings.map((b) =>
     rideRecord(b, now, ref.cityById.get(b.city_id)?.name ?? '', ref.comfortById.get(b.comfort_id)?.name ?? ''),
   );

@@ -1,0 +1,173 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import {
+  BACKENDS,
+  DOUALA,
+  HOUR,
+  PARIS,
+  appErrorText,
+  bearer,
+  buildApp,
+  json,
+  localText,
+  signedInUser,
+  tripBooking,
+  type TestApp,
+} from './helpers.js';
+
+const place = (name: string) => ({ id: 0, type: [''], lat: 0, lng: 0, name, address: '', notes: '' });
+
+interface Kind {
+  name: string;
+  url: string;
+  table: 'booking' | 'rental_booking' | 'flight_quotation';
+  body: (ta: TestApp) => Promise<object>;
+}
+
+// The three kinds of request an account is limited in, each with a body that is accepted.
+const KINDS: Kind[] = [
+  {
+    name: 'ride booking',
+    url: '/v3/trip/single/create',
+    table: 'booking',
+    body: async () => tripBooking(localText(Date.now() + 5 * HOUR, PARIS)),
+  },
+  {
+    name: 'rental request',
+    url: '/v3/rentcarbooking/create',
+    table: 'rental_booking',
+    body: async (ta) => {
+      const cars = json(await ta.app.inject({ method: 'GET', url: '/v3/rentcar/city/3' })).value;
+      return {
+        rent_car_id: cars[0].id,
+        date: localText(Date.now() + 5 * HOUR, DOUALA),
+        duration: { days: 1, hours: 0 },
+      };
+    },
+  },
+  {
+    name: 'flight quotation',
+    url: '/v3/flight/quote',
+    table: 'flight_quotation',
+    body: async () => ({
+      departure_date: '2030-05-02T09:15:00',
+      return_date: '2030-05-05T09:15:00',
+      from: place('Douala International Airport [DLA]'),
+      to: place('Charles de Gaulle International Airport [CDG]'),
+      adult: 1,
+      children: 0,
+      infant: 0,
+      currency_id: 2,
+      non_stop: false,
+      class: 1,
+    }),
+  },
+];
+
+async function storedFor(ta: TestApp, table: Kind['table'], userId: number) {
+  const r = await ta.app.db
+    .selectFrom(table)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return Number(r.n);
+}
+
+const post = (ta: TestApp, url: string, token: string, payload: object) =>
+  ta.app.inject({ method: 'POST', url, headers: bearer(token), payload });
+
+for (const backend of BACKENDS) {
+  describe(`[${backend.name}] limits per account`, () => {
+    for (const kind of KINDS) {
+      test(`${kind.name}s: requests sent at once past the minute's limit get 429 and store nothing`, async (t) => {
+        const ta = await buildApp(t, backend, { settings: { bookingsPerMinute: 3, upcomingRidesMax: 100 } });
+        const u = await signedInUser(ta);
+        const other = await signedInUser(ta);
+        const body = await kind.body(ta);
+
+        const answers = await Promise.all(Array.from({ length: 12 }, () => post(ta, kind.url, u.access, body)));
+        const statuses = answers.map((r) => r.statusCode).sort();
+        assert.deepEqual(statuses, [201, 201, 201, ...Array(9).fill(429)], answers.map((r) => r.body).join('\n'));
+        assert.equal(await storedFor(ta, kind.table, u.user.id), 3);
+        const refused = answers.find((r) => r.statusCode === 429)!;
+        assert.match(json(refused).error, /^TOO_MANY_REQUESTS: /);
+        // The app shows it as a failure: a 429 text that is neither a 401 nor a 400.
+        assert.match(appErrorText(refused), /^429 - Too Many Requests TOO_MANY_REQUESTS/);
+
+        // Another account has its own count; the other kinds are not touched either.
+        assert.equal((await post(ta, kind.url, other.access, body)).statusCode, 201);
+        const next = KINDS.find((k) => k !== kind)!;
+        assert.equal((await post(ta, next.url, u.access, await next.body(ta))).statusCode, 201);
+
+        // A minute later the account books again.
+        await ta.app.db
+          .updateTable('account_quota')
+          .set((eb) => ({ window_start: eb('window_start', '-', 60_000) }))
+          .where('user_id', '=', u.user.id)
+          .execute();
+        assert.equal((await post(ta, kind.url, u.access, body)).statusCode, 201);
+        assert.equal(await storedFor(ta, kind.table, u.user.id), 4);
+      });
+    }
+
+    test('rides to come: past the limit a 429 and nothing stored; a cancelled or past ride frees its place', async (t) => {
+      const ta = await buildApp(t, backend, { settings: { bookingsPerMinute: 100, upcomingRidesMax: 4 } });
+      const u = await signedInUser(ta);
+      const body = tripBooking(localText(Date.now() + 5 * HOUR, PARIS));
+      const book = () => post(ta, '/v3/trip/single/create', u.access, body);
+
+      const answers = await Promise.all(Array.from({ length: 10 }, book));
+      assert.deepEqual(answers.map((r) => r.statusCode).sort(), [201, 201, 201, 201, ...Array(6).fill(429)]);
+      assert.equal(await storedFor(ta, 'booking', u.user.id), 4);
+      const refused = answers.find((r) => r.statusCode === 429)!;
+      assert.match(json(refused).error, /^TOO_MANY_RIDES: 4 rides to come at most/);
+
+      const [first, second] = answers.filter((r) => r.statusCode === 201).map((r) => json(r).value.ticket_id);
+      const cancel = await post(ta, '/v3/user/booking/delete', u.access, { ticket_id: first });
+      assert.equal(cancel.statusCode, 200);
+      // Parallel again: the freed place goes to exactly one of them.
+      const after = await Promise.all(Array.from({ length: 5 }, book));
+      assert.deepEqual(after.map((r) => r.statusCode).sort(), [201, 429, 429, 429, 429]);
+
+      // A ride that has taken place no longer counts.
+      await ta.app.db
+        .updateTable('booking')
+        .set({ pickup_at: Date.now() - HOUR })
+        .where('id', '=', second)
+        .execute();
+      assert.equal((await book()).statusCode, 201);
+      assert.equal((await book()).statusCode, 429);
+      assert.equal(await storedFor(ta, 'booking', u.user.id), 6);
+    });
+  });
+
+  describe(`[${backend.name}] GET /v3/user/booking/list, bounded`, () => {
+    test('every ride to come and only the latest past ones, by pickup time', async (t) => {
+      const ta = await buildApp(t, backend, { settings: { rideListPast: 3 } });
+      const u = await signedInUser(ta);
+      const now = Date.now();
+      const ids: number[] = [];
+      for (let i = 0; i < 8; i++) {
+        const res = await post(ta, '/v3/trip/single/create', u.access, tripBooking(localText(now + 5 * HOUR, PARIS)));
+        ids.push(json(res).value.ticket_id);
+      }
+      // Five rides move into the past (the oldest first), in an order other than their ids';
+      // two of them at the same instant, which the ids order. Three stay to come, also out of id order.
+      const pickups = [-50, -10, -30, -20, -20, 9, 7, 8].map((h) => now + h * HOUR);
+      for (const [i, id] of ids.entries()) {
+        await ta.app.db.updateTable('booking').set({ pickup_at: pickups[i]! }).where('id', '=', id).execute();
+      }
+      const list = json(await ta.app.inject({ method: 'GET', url: '/v3/user/booking/list', headers: bearer(u.access) }))
+        .value as { ticket_id: number; timeline: number }[];
+      // Past, newest three in time order: ids[3] and ids[4] (both -20 h), ids[1] (-10 h); then to come: 7, 8, 9 h.
+      assert.deepEqual(
+        list.map((r) => r.ticket_id),
+        [ids[3], ids[4], ids[1], ids[6], ids[7], ids[5]],
+      );
+      assert.deepEqual(
+        list.map((r) => r.timeline > 0),
+        [false, false, false, true, true, true],
+      );
+    });
+  });
+}

@@ -243,6 +243,18 @@ export function uniqueEmail(label = 'client'): string {
   return `${label}.${randomUUID().slice(0, 12)}@e2e.test`;
 }
 
+let apiCalls = 0;
+/**
+ * A client address of its own for each request the tests send directly (the server trusts
+ * X-Forwarded-For in the browser tests): the accounts every test registers would otherwise all
+ * come from one address and soon meet the server's hourly limit of registrations per address.
+ * 198.19.0.0/16, the half of the test range the browser contexts leave alone.
+ */
+function nextApiClient(): string {
+  const n = apiCalls++;
+  return `198.19.${(process.pid + (n >> 8)) % 256}.${n % 256}`;
+}
+
 /** Sends a JSON request to the API server and returns the status and the decoded body. */
 export async function api<T = unknown>(
   method: 'GET' | 'POST',
@@ -250,7 +262,7 @@ export async function api<T = unknown>(
   body?: unknown,
   accessToken?: string,
 ): Promise<{ status: number; body: T }> {
-  const headers: Record<string, string> = { accept: 'application/json' };
+  const headers: Record<string, string> = { accept: 'application/json', 'x-forwarded-for': nextApiClient() };
   if (body !== undefined) headers['content-type'] = 'application/json';
   if (accessToken) headers.authorization = `Bearer ${accessToken}`;
   const response = await fetch(`${API_BASE}${pathAndQuery}`, {

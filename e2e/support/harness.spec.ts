@@ -173,15 +173,18 @@ test.describe('server helpers', () => {
   });
 
   test('each browser context is its own client for per-address limits', async ({ page, browser }, testInfo) => {
+    // One address guessed at from each client: the strict limit of an account and a client
+    // together (9 a minute) refuses the first client, never the second.
+    const username = `nobody-${Math.random()}@e2e.test`;
     const failedSignIn = (p: typeof page) =>
-      p.evaluate(async () => {
+      p.evaluate(async (username) => {
         const response = await fetch('http://localhost:8443/v3/auth/login', {
           method: 'POST',
           headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ username: `nobody-${Math.random()}@e2e.test`, password: 'mauvais-mot' }),
+          body: JSON.stringify({ username, password: 'mauvais-mot' }),
         });
         return response.status;
-      });
+      }, username);
     await page.goto('/');
     const statuses: number[] = [];
     for (let i = 0; i < 10; i++) statuses.push(await failedSignIn(page));

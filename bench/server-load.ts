@@ -299,7 +299,12 @@ interface Store {
  * seconds): the server they load is started with limits to match. The flood below keeps the
  * product's own.
  */
-const BENCH_LIMITS = { BOOKINGS_PER_MINUTE: '1000000000', UPCOMING_RIDES_MAX: '1000000000' };
+const BENCH_LIMITS = {
+  BOOKINGS_PER_MINUTE: '1000000000',
+  UPCOMING_RIDES_MAX: '1000000000',
+  // The booking load registers one customer per connection from this one address.
+  REGISTER_LIMIT_PER_HOUR: '1000',
+};
 
 /** One GET read to its last byte: status, body bytes as sent (compressed or not) and time. */
 function rawGet(url: string, headers: Record<string, string>) {
@@ -501,7 +506,22 @@ async function api(dbName: string, env: Record<string, string>, store: Store) {
       body: booking,
     };
     await rideLists(dbName, p, dataDir, store, bookOpts);
-    const booked = await load(p.base + '/v3/trip/single/create', bookOpts);
+    // Each connection books as a customer of its own, as the many customers of a busy hour do:
+    // the bookings of one account take their turns on its quota's row.
+    const customers = await Promise.all(
+      Array.from({ length: CONNECTIONS }, () =>
+        httpAccount(p!.base, path.join(dataDir, 'outbox'), `bench-${randomBytes(4).toString('hex')}@example.com`),
+      ),
+    );
+    let connectionsMade = 0;
+    const bookingLoad = {
+      ...bookOpts,
+      setupClient(client: { setHeaders(headers: Record<string, string>): void }) {
+        const { access_token: token } = customers[connectionsMade++ % customers.length]!;
+        client.setHeaders({ 'content-type': 'application/json', authorization: `Bearer ${token}` });
+      },
+    };
+    const booked = await load(p.base + '/v3/trip/single/create', bookingLoad);
     report(
       dbName,
       'POST /v3/trip/single/create',
@@ -519,7 +539,7 @@ async function api(dbName: string, env: Record<string, string>, store: Store) {
       url: p.base + '/v3/trip/single/create',
       connections: CONNECTIONS,
       amount: FIXED_BOOKINGS,
-      ...bookOpts,
+      ...bookingLoad,
     });
     const stored = (await countBookings(dataDir)) - start;
     const match = stored === fixed['2xx'] ? 'stored = 2xx' : `MISMATCH: stored ${stored}`;

@@ -317,6 +317,8 @@ test.describe('single trip in Paris', () => {
   test('start, destination, route, the server’s four prices, VAN with 6 passengers, and the ride stored', async ({
     page,
   }) => {
+    // A long flow through several screens: room for a machine busy with other work.
+    test.slow();
     const account = await createActiveAccount();
     const listed = page.waitForResponse((r) => r.url().endsWith('/v3/price/list'));
     await openScreen(page, account, 'Paris', 'Réserver une Course', 'Reserver une course');

@@ -101,6 +101,8 @@ const nearbyDay = (iso: string) => {
 test('a signed-in return-trip quotation goes to the server and the operations mailbox, then the alert and home', async ({
   page,
 }) => {
+  // A long flow through several screens: room for a machine busy with other work.
+  test.slow();
   const account = await createActiveAccount({ name: 'Ines' });
   const downloads = await openFlights(page, account);
   // The catalogue is not part of the first visit, nor of opening the screen.

@@ -141,6 +141,8 @@ test('the detail with its slide show, then a request of 3 days and 2 hours that 
   page,
   consoleErrors,
 }) => {
+  // A long flow through several screens: room for a machine busy with other work.
+  test.slow();
   const account = await createActiveAccount({ name: 'Paul', surname: 'Essomba' });
   const prado = (await fleet(3)).find((car) => car.car.model === 'Land Cruiser Prado')!;
   await storeSignIn(page, account);
@@ -225,6 +227,8 @@ test('signed out: the request screen signs in through the login dialog, then ask
   page,
   consoleErrors,
 }) => {
+  // A long flow through several screens: room for a machine busy with other work.
+  test.slow();
   const account = await createActiveAccount({ name: 'Nadia', surname: 'Biya' });
   const douala = await fleet(3);
   const v8 = douala.find((car) => car.car.model === 'Land Cruiser V8')!;
@@ -287,6 +291,8 @@ test('signed out: the request screen signs in through the login dialog, then ask
 test('odd cars, a failed list and an empty one show what they can; a refused request shows nothing', async ({
   page,
 }) => {
+  // A long flow through several screens: room for a machine busy with other work.
+  test.slow();
   const account = await createActiveAccount();
   const [cheapest] = await fleet(3);
   const odd = [

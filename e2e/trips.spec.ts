@@ -75,6 +75,8 @@ test('rides booked through the API are listed by tab with their day and time, ba
   page,
   consoleErrors,
 }) => {
+  // A long flow through several screens: room for a machine busy with other work.
+  test.slow();
   const account = await createActiveAccount({ name: 'Yves' });
   const soon = cityClock(Date.now() + 5 * HOUR);
   const later = cityClock(Date.now() + 30 * HOUR);

@@ -186,7 +186,8 @@ describe('RentalcarConfirmationPage', () => {
       await press('RESERVER');
       expect(JSON.parse(bodies()[0]!).duration, why).toEqual({ days: sentDays, hours: sentHours });
     }
-  });
+    // Six screens set up in turn: more than one test's usual time on a busy machine.
+  }, 20_000);
 
   it('offers the twelve counts of each list and shows the picked one', async () => {
     const { el, select, change } = await setup();

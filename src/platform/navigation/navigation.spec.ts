@@ -141,7 +141,8 @@ describe("the back arrow, in the shell's outlet", () => {
     expect(await settledOn(results)).toEqual({ arrow: true });
     expect(results.typed).toBe('offre 2');
     expect(nav.activeScreen()).toBe('FlightResultsPage');
-    expect(held()).not.toContain(itinerary.element); // the screen left is gone
+    // The screen left is gone (removed once its transition has ended, after the one beneath entered).
+    await vi.waitFor(() => expect(held()).not.toContain(itinerary.element), { timeout: 5000 });
 
     pressBack();
     // Back on the root: the same form, as it was left, and no arrow any more.
@@ -149,7 +150,7 @@ describe("the back arrow, in the shell's outlet", () => {
     expect(form.typed).toBe('Douala - Paris');
     expect(form.params['search']).toBe(search);
     expect(nav.activeScreen()).toBe('FlightTicketPage');
-    expect(held()).toEqual([form.element]);
+    await vi.waitFor(() => expect(held()).toEqual([form.element]), { timeout: 5000 });
   });
 
   it('on the root screen, pressing the arrow (hidden there) changes nothing', async () => {

@@ -8,14 +8,13 @@ import {
   appErrorText,
   bearer,
   buildApp,
+  flightQuotation,
   json,
   localText,
   signedInUser,
   tripBooking,
   type TestApp,
 } from './helpers.js';
-
-const place = (name: string) => ({ id: 0, type: [''], lat: 0, lng: 0, name, address: '', notes: '' });
 
 interface Kind {
   name: string;
@@ -49,18 +48,7 @@ const KINDS: Kind[] = [
     name: 'flight quotation',
     url: '/v3/flight/quote',
     table: 'flight_quotation',
-    body: async () => ({
-      departure_date: '2030-05-02T09:15:00',
-      return_date: '2030-05-05T09:15:00',
-      from: place('Douala International Airport [DLA]'),
-      to: place('Charles de Gaulle International Airport [CDG]'),
-      adult: 1,
-      children: 0,
-      infant: 0,
-      currency_id: 2,
-      non_stop: false,
-      class: 1,
-    }),
+    body: async () => flightQuotation(),
   },
 ];
 

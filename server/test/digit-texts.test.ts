@@ -9,6 +9,7 @@ import {
   PARIS,
   bearer,
   buildApp,
+  flightQuotation,
   json,
   localText,
   rowCounts,
@@ -94,18 +95,7 @@ const rental = async (ta: TestApp) => {
 
 const hourly = async () => hourlyBooking(localText(Date.now() + 3 * HOUR, DOUALA));
 const transfer = async () => transferBooking(localText(Date.now() + 3 * HOUR, DOUALA));
-const quotation = async () => ({
-  departure_date: '2030-05-02T09:15:00',
-  return_date: '',
-  from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Douala International Airport [DLA]', address: '' },
-  to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Charles de Gaulle International Airport [CDG]', address: '' },
-  adult: 1,
-  children: 0,
-  infant: 0,
-  currency_id: 2,
-  non_stop: false,
-  class: 1,
-});
+const quotation = async () => flightQuotation({ return_date: '' });
 const storedQuotation =
   (column: 'adults' | 'children' | 'infants' | 'currency_id' | 'travel_class') =>
   async (ta: TestApp, r: { value: Record<string, unknown> }) =>

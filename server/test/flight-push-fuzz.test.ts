@@ -3,21 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { test } from 'node:test';
 import { prng } from './fuzz-cases.js';
-import { BACKENDS, bearer, buildApp, json, signedInUser } from './helpers.js';
-
-const place = (name: string) => ({ id: 0, type: [''], lat: 0, lng: 0, name, address: '', notes: '' });
-const quotation = () => ({
-  departure_date: '2030-05-02T09:15:00',
-  return_date: '2030-05-05T09:15:00',
-  from: place('Douala International Airport [DLA]'),
-  to: place('Charles de Gaulle International Airport [CDG]'),
-  adult: 1,
-  children: 0,
-  infant: 0,
-  currency_id: 2,
-  non_stop: false,
-  class: 1,
-});
+import { BACKENDS, bearer, buildApp, flightQuotation as quotation, json, signedInUser } from './helpers.js';
 
 /** Values each member refuses. */
 const WRONG = {

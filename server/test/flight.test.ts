@@ -2,23 +2,19 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test } from 'node:test';
 import { readOutbox } from '../src/mail/outbox.js';
-import { BACKENDS, appErrorText, bearer, buildApp, json, signedInUser } from './helpers.js';
-
-const place = (name: string) => ({ id: 0, type: [''], lat: 0, lng: 0, name, address: '', notes: '' });
+import {
+  BACKENDS,
+  airportPlace as place,
+  appErrorText,
+  bearer,
+  buildApp,
+  flightQuotation,
+  json,
+  signedInUser,
+} from './helpers.js';
 
 /** What the flight screen sends with the form untouched but for the two airports. */
-const untouched = {
-  departure_date: '2030-05-02T09:15:00',
-  return_date: '2030-05-05T09:15:00',
-  from: place('Douala International Airport [DLA]'),
-  to: place('Charles de Gaulle International Airport [CDG]'),
-  adult: 1,
-  children: 0,
-  infant: 0,
-  currency_id: 2,
-  non_stop: false,
-  class: 1,
-};
+const untouched = flightQuotation();
 
 for (const backend of BACKENDS) {
   test(`[${backend.name}] GET /v3/flight/key`, async (t) => {

@@ -235,6 +235,28 @@ export function transferBooking(date: string, over: Record<string, unknown> = {}
   };
 }
 
+/** A place as the flight screen sends it, named "Name [IATA]". */
+export function airportPlace(name: string) {
+  return { id: 0, type: [''], lat: 0, lng: 0, name, address: '', notes: '' };
+}
+
+/** A flight quotation as the flight screen sends it, untouched but for the two airports. */
+export function flightQuotation(over: Record<string, unknown> = {}) {
+  return {
+    departure_date: '2030-05-02T09:15:00',
+    return_date: '2030-05-05T09:15:00',
+    from: airportPlace('Douala International Airport [DLA]'),
+    to: airportPlace('Charles de Gaulle International Airport [CDG]'),
+    adult: 1,
+    children: 0,
+    infant: 0,
+    currency_id: 2,
+    non_stop: false,
+    class: 1,
+    ...over,
+  };
+}
+
 /** Rows per table, to show that a refused request wrote nothing. */
 export async function rowCounts(db: Db) {
   const out: Record<string, number> = {};

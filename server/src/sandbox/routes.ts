@@ -30,9 +30,8 @@ function airportRecord(a: Airport) {
 const LocationParams = Type.Object({ code: Type.String() });
 
 const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  // Reading the airport data raises the RSS by some 140 MB: each call asks for it (read once, on the first).
-  const catalogue = airportCatalogue;
-
+  // Reading the airport data raises the RSS by some 140 MB: each call asks for it (read once, on
+  // the first) rather than the plugin at start.
   // Every call carries the key in its query, as with the real service.
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const given = (request.query as Query).apikey;
@@ -44,23 +43,23 @@ const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/flights/low-fare-search', async (request, reply) => {
     const today = new Date().toISOString().slice(0, 10);
     const { apikey: _key, ...query } = request.query as Query;
-    const parsed = parseFareQuery(query, catalogue(), today);
+    const parsed = parseFareQuery(query, airportCatalogue(), today);
     if (!parsed.ok) return refuse(reply, parsed.status, `INVALID_REQUEST: ${parsed.error}`);
-    return lowFareSearch(parsed.value, catalogue());
+    return lowFareSearch(parsed.value, airportCatalogue());
   });
 
   app.get('/location/:code', { schema: { params: LocationParams } }, async (request, reply) => {
     const code = request.params.code.trim();
     if (!/^[A-Za-z0-9]{3}$/.test(code))
       return refuse(reply, 400, 'INVALID_REQUEST: the code must be a three-character IATA code');
-    const airport = catalogue().byCode(code);
+    const airport = airportCatalogue().byCode(code);
     if (airport) {
       return {
         city: { code: airport.code, name: airport.city, country: airport.country },
         airports: [airportRecord(airport)],
       };
     }
-    const city = catalogue().cityByCode(code);
+    const city = airportCatalogue().cityByCode(code);
     if (city) {
       return {
         city: { code: code.toUpperCase(), name: city.name, country: city.airports[0]?.country ?? '' },
@@ -74,7 +73,7 @@ const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const term = (request.query as Query).term;
     if (typeof term !== 'string' || term.trim() === '') return refuse(reply, 400, 'INVALID_REQUEST: term is required');
     if (term.length > 100) return refuse(reply, 400, 'INVALID_REQUEST: term is too long');
-    return catalogue()
+    return airportCatalogue()
       .search(term, 20)
       .map((a) => ({ value: a.code, label: `${a.city} ${a.name} [${a.code}]` }));
   });

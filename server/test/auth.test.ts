@@ -202,7 +202,8 @@ for (const backend of BACKENDS) {
       const second = await open(ta, url);
       assert.equal(second.statusCode, 400);
       isPage(second);
-      assert.match(second.body, /déjà activé/);
+      // Said as for a wrong code: the page does not tell an active account from others.
+      assert.match(second.body, /<h1>Code non valable<\/h1>/);
       const app = await confirm(ta, code, 'link@example.com');
       assert.equal(app.statusCode, 400, 'the code the link used is spent for the app too');
     });

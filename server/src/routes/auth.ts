@@ -31,11 +31,6 @@ const ACTIVATION_PAGES: Record<'activated' | ActivationRefusal, [string, (addres
     (a) =>
       `Le compte ${a} est activé. Vous pouvez maintenant vous connecter dans l'application avec votre adresse e-mail et votre mot de passe.`,
   ],
-  alreadyActivated: [
-    'Compte déjà activé',
-    (a) =>
-      `Le compte ${a} est déjà activé : ce lien a déjà servi. Connectez-vous dans l'application avec votre adresse e-mail et votre mot de passe.`,
-  ],
   invalidCode: [
     'Code non valable',
     (a) =>

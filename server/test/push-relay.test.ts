@@ -198,7 +198,7 @@ for (const backend of BACKENDS) {
 
   test(`[${backend.name}] push streams are capped per client address and in all`, GUARD, async (t) => {
     const ctx = await buildApp(t, backend, {
-      settings: { ...SETTINGS, trustProxy: ['127.0.0.1', '::1'], pushStreamsPerClient: 3, pushStreamsMax: 9 },
+      settings: { ...SETTINGS, trustProxy: ['127.0.0.1', '::1'], pushStreamsPerClient: 3, pushStreamsMax: 8 },
     });
     const base = await listening(t, ctx.app);
     const from = (address: string) => openStream(base, { 'x-forwarded-for': address });

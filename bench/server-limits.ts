@@ -78,7 +78,7 @@ function mails(dataDir: string, to: string, kind: string): Mail[] {
 }
 
 async function newestMailData(dataDir: string, to: string, kind: string, member: string, after = 0) {
-  for (let i = 0; i < 100; i++) {
+  for (let i = 0; i < 300; i++) {
     const all = mails(dataDir, to, kind);
     if (all.length > after) return String(all.at(-1)!.data![member]);
     await sleep(50);
@@ -175,7 +175,7 @@ async function signInLockout(base: string, dataDir: string) {
         ms: Date.now() - t0,
       });
       ownerNo++;
-      nextOwner += 14_000;
+      nextOwner += 40_000;
     }
     await sleep(200);
   }

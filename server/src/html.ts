@@ -9,7 +9,9 @@ export const escapeMarkup = (s: string) =>
 
 /** The page's only style sheet; the page's Content-Security-Policy names it by its hash. */
 export const PAGE_STYLE =
-  'body{font-family:sans-serif;max-width:36rem;margin:3rem auto;padding:0 1rem;line-height:1.5;color:#222}';
+  'body{font-family:sans-serif;max-width:36rem;margin:3rem auto;padding:0 1rem;line-height:1.5;color:#222}' +
+  'input,button{font:inherit;padding:.5rem .75rem;box-sizing:border-box}input{width:100%;max-width:22rem}' +
+  'button{background:#020c2e;color:#fff;border:0;border-radius:4px;cursor:pointer}';
 
 /** What such a page may load: its one style sheet, named by its hash, and nothing else. */
 const PAGE_POLICY = `default-src 'none'; style-src 'sha256-${createHash('sha256').update(PAGE_STYLE).digest('base64')}'; frame-ancestors 'none'; form-action 'self'`;

@@ -1,6 +1,7 @@
 // Activation codes, refresh tokens and counted failures. Codes and tokens are kept only as hashes
 // (the codes' keyed hashes are made by the caller).
-import type { Db } from '../db/index.js';
+import { isPostgres, type Db } from '../db/index.js';
+import { TurnBatch } from '../db/turn-batch.js';
 import type { ActivationCodeTable } from '../db/schema.js';
 import { prepared } from '../db/prepared.js';
 import { sha256 } from '../crypto.js';
@@ -110,9 +111,30 @@ const liveSession = prepared<{ id: number; userId: number; now: number }, { id: 
       .where('expires_at', '>', now),
 );
 
+const liveSessions = prepared<{ ids: number[]; now: number }, { id: number; user_id: number }>(
+  ['ids', 'now'],
+  (db, { ids, now }) =>
+    db
+      .selectFrom('refresh_token')
+      .select(['id', 'user_id'])
+      .where((eb) => eb('id', '=', eb.fn<number>('any', [eb.val(ids)])))
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', now),
+);
+const sessionBatches = new WeakMap<Db, TurnBatch<number, number>>();
+
 /** Whether the session is still open: not signed out, not ended by a new password, not expired. */
 export async function sessionIsLive(db: Db, sessionId: number, userId: number, now: number): Promise<boolean> {
-  return (await liveSession(db, { id: sessionId, userId, now })).length > 0;
+  // As for the account read: on PostgreSQL the checks of one turn go out as one query.
+  if (!isPostgres(db) || db.isTransaction) return (await liveSession(db, { id: sessionId, userId, now })).length > 0;
+  let batch = sessionBatches.get(db);
+  if (!batch) {
+    batch = new TurnBatch(
+      async (ids) => new Map((await liveSessions(db, { ids, now: Date.now() })).map((r) => [r.id, r.user_id])),
+    );
+    sessionBatches.set(db, batch);
+  }
+  return (await batch.get(sessionId)) === userId;
 }
 
 /** Ends every session of the account (a new password, a deleted account). */

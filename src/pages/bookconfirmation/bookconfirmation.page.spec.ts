@@ -3,7 +3,7 @@ import { EventBus } from '../../platform/events/event-bus';
 import { NAV_PARAMS, Navigation } from '../../platform/navigation/navigation';
 import { fakeAlert, fakeLoading, fakeToast } from '../../platform/notices/testing';
 import { memoryStore } from '../../platform/store/testing';
-import { DEFAULT_LEAD_MINUTES, addMinutes, localIso, wireDate } from '../../platform/time/local-time';
+import { defaultPickup, wireDate } from '../../platform/time/local-time';
 import { bookingDefaults } from '../../providers/bookride/booking-request';
 import { ERROR_SUFFIX } from '../../providers/bookride/bookride.provider';
 import { BOOKING_TEST_PROVIDERS, USER, render, settle } from '../../providers/bookride/testing';
@@ -73,10 +73,10 @@ describe('BookconfirmationPage', () => {
   });
 
   it('untouched: one passenger as a number, now + 30 minutes to the second, no flight', async () => {
-    const before = wireDate(localIso(addMinutes(new Date(), DEFAULT_LEAD_MINUTES)));
+    const before = wireDate(defaultPickup(Date.now(), 'Europe/Paris'));
     const { book, alerts, page } = await setup();
     const body = await book();
-    const after = wireDate(localIso(addMinutes(new Date(), DEFAULT_LEAD_MINUTES)));
+    const after = wireDate(defaultPickup(Date.now(), 'Europe/Paris'));
     expect(body.passengers).toBe(1);
     expect(body.date >= before && body.date <= after).toBe(true);
     expect('flight' in body).toBe(false);

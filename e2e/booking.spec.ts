@@ -626,3 +626,25 @@ test('with the price server unreachable, no booking screen offers VALIDER and ea
   await expect(button(page, 'Prix indisponible, réessayez')).toBeVisible();
   await expect(button(page, 'VALIDER')).toBeDisabled();
 });
+
+test('an airport transfer goes out with where its places lie and the route between them, and is stored with it', async ({
+  page,
+}) => {
+  const account = await createActiveAccount();
+  await openScreen(page, account, 'Douala', "Transfert d'Aéroport", "Transfert d'Aeroport");
+  await pickAddress(page, 'Addresse de prise en charge', 'bonapri', 'Bonapriso, Douala, Cameroun');
+  await expect(visibleScreen(page).locator('.price')).toHaveText(/^\d+ FCFA$/);
+  const bookings = bodiesTo(page, '/transfert/single/create');
+  await button(page, 'VALIDER').click();
+  await confirmBooking(page);
+  await expect(toast(page, CREATED)).toBeVisible();
+  const sent = bookings[0] as { from: object; to: object; distance: number; price_request: object };
+  // The gazetteer's Douala airport, and a route longer than the straight line to it.
+  expect(sent.to).toMatchObject({ lat: 4.0061, lng: 9.7195 });
+  expect(sent.from).toMatchObject({ lat: expect.closeTo(4.0, 0), lng: expect.closeTo(9.7, 0) });
+  expect(sent.distance).toBeGreaterThan(1);
+  // The flat fare's request keeps its own figure.
+  expect(sent.price_request).toMatchObject({ service_id: 3, distance: 20 });
+  const [ride] = await rides(account);
+  expect(ride.distance).toBe(sent.distance);
+});

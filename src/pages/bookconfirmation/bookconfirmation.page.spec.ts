@@ -22,7 +22,10 @@ function prepared(isAirport: boolean, label = 'ECO') {
   return { bookrideobj, price: { amount: 21.3, label }, isAirport };
 }
 
-async function setup(params = prepared(false), reply: FakeAnswer = { status: 201, body: '{}' }) {
+async function setup(
+  params: ReturnType<typeof prepared> | object = prepared(false),
+  reply: FakeAnswer = { status: 201, body: '{}' },
+) {
   const http = fakeFetch();
   http.answer('/trip/single/create', reply);
   const alerts = fakeAlert();
@@ -85,6 +88,16 @@ describe('BookconfirmationPage', () => {
       header: 'Réserver Course',
       message: `Voulez vous réserver cette course le ${page.myTime.slice(0, 10)} à ${page.myTime.slice(11, 16)} 21.3€ ?`,
     });
+  });
+
+  it('opened without a price: "RESERVER" is disabled and sends nothing', async () => {
+    const { page, el, http, alerts } = await setup({ ...prepared(false), price: { label: 'ECO' } });
+    const reserve = [...el.querySelectorAll<HTMLIonButtonElement>('ion-button')].find(
+      (b) => b.textContent?.trim() === 'RESERVER',
+    );
+    expect(reserve?.disabled).toBe(true);
+    await page.valider();
+    expect([alerts.shown, http.to('/trip/single/create')]).toEqual([[], []]);
   });
 
   it('from an airport: the flight typed, the picked passengers as text, service 3', async () => {

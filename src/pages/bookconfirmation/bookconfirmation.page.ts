@@ -119,7 +119,13 @@ export class BookconfirmationPage implements OnInit {
     setClient(this.bookrideobj, this.userData);
   }
 
+  /** A booking goes only with the price it is booked at. */
+  protected priceKnown(): boolean {
+    return typeof this.price.amount === 'number';
+  }
+
   async valider(): Promise<void> {
+    if (!this.priceKnown() || !this.myTime) return;
     const loading = await this.notices.loading();
     if (this.isAirport && this.flight) this.bookrideobj.flight = this.flight;
     this.bookrideobj.passengers = this.pax;

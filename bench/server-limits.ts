@@ -15,10 +15,9 @@ import http from 'node:http';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
-import { fileURLToPath } from 'node:url';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const SERVER_DIR = path.resolve(process.env.LIMITS_SERVER_DIR ?? path.join(here, '../server'));
+// npm run starts it in server/.
+const SERVER_DIR = path.resolve(process.env.LIMITS_SERVER_DIR ?? process.cwd());
 const SLOW_SECONDS = Number(process.env.LIMITS_SECONDS ?? 181);
 const FLOOD = Number(process.env.LIMITS_FLOOD ?? 20_000);
 const HOST = '10.77.0.1';

@@ -22,6 +22,15 @@ const SLOW_SECONDS = Number(process.env.LIMITS_SECONDS ?? 181);
 const FLOOD = Number(process.env.LIMITS_FLOOD ?? 20_000);
 const HOST = '10.77.0.1';
 const DIRECT_FROM = '10.77.0.2';
+// The activation link: `post`, its page's button (a GET only shows the page); `get` for a version
+// of the server whose link activated on opening.
+const LINK_BY_GET = process.env.LIMITS_LINK === 'get';
+
+function pressLink(base: string, username: string, code: string, from: string) {
+  return LINK_BY_GET
+    ? send(base, 'GET', `/v3/auth/activate?username=${encodeURIComponent(username)}&code=${code}`, { from })
+    : send(base, 'POST', '/v3/auth/activate', { from, form: { username, code } });
+}
 
 interface Answer {
   status: number;
@@ -34,12 +43,23 @@ function send(
   base: string,
   method: string,
   url: string,
-  opts: { body?: unknown; from?: string; headers?: Record<string, string>; localAddress?: string } = {},
+  opts: {
+    body?: unknown;
+    form?: Record<string, string>;
+    from?: string;
+    headers?: Record<string, string>;
+    localAddress?: string;
+  } = {},
 ): Promise<Answer> {
-  const body = opts.body === undefined ? undefined : JSON.stringify(opts.body);
+  const body = opts.form
+    ? new URLSearchParams(opts.form).toString()
+    : opts.body === undefined
+      ? undefined
+      : JSON.stringify(opts.body);
   const headers: Record<string, string> = { ...opts.headers };
   if (opts.from) headers['x-forwarded-for'] = opts.from;
-  if (body !== undefined) headers['content-type'] = 'application/json';
+  if (body !== undefined)
+    headers['content-type'] = opts.form ? 'application/x-www-form-urlencoded' : 'application/json';
   return new Promise((resolve, reject) => {
     const req = http.request(
       base + url,
@@ -240,9 +260,7 @@ async function activationBlocked(base: string, dataDir: string) {
             from: '198.51.100.200',
             body: { activation_code: newest, username: email },
           })
-        : await send(base, 'GET', `/v3/auth/activate?username=${encodeURIComponent(email)}&code=${newest}`, {
-            from: '198.51.100.201',
-          });
+        : await pressLink(base, email, newest, '198.51.100.201');
     const resend = await send(base, 'POST', '/v3/auth/resend', {
       from: '198.51.100.202',
       body: { activation_code: 'string', username: email },
@@ -345,11 +363,7 @@ async function tables(base: string, target: Target) {
           body: { activation_code: '12345678', username: `fresh${i}@example.com` },
         }),
     ],
-    [
-      '/v3/auth/activate',
-      (i) =>
-        send(base, 'GET', `/v3/auth/activate?username=link${i}%40example.com&code=12345678`, { from: '203.0.113.91' }),
-    ],
+    ['/v3/auth/activate', (i) => pressLink(base, `link${i}@example.com`, '12345678', '203.0.113.91')],
     [
       'refused /v3/auth/login',
       (i) =>

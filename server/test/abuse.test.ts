@@ -363,7 +363,12 @@ for (const backend of BACKENDS) {
         (i: number) =>
           post(ta, '/v3/auth/confirm', { activation_code: '12345678', username: `nobody${i}@example.com` }),
         (i: number) =>
-          ta.app.inject({ method: 'GET', url: `/v3/auth/activate?username=other${i}%40example.com&code=12345678` }),
+          ta.app.inject({
+            method: 'POST',
+            url: '/v3/auth/activate',
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: `username=other${i}%40example.com&code=12345678`,
+          }),
       ];
       for (const send of tries) {
         const statuses = [];

@@ -30,6 +30,7 @@ import flightRoutes from './routes/flight.js';
 import pushRoutes from './routes/push.js';
 import sandboxRoutes from './sandbox/routes.js';
 import opsRoutes from './routes/ops.js';
+import consoleRoutes from './routes/console.js';
 import { hmacSha256 } from './crypto.js';
 import { CustomerNotices } from './services/notices.js';
 import { FcmSender, readServiceAccount } from './push/fcm.js';
@@ -200,6 +201,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     },
     { prefix: '/v3' },
   );
+  await app.register(consoleRoutes, { root: settings.consoleDir });
   if (settings.flightSandbox) await app.register(sandboxRoutes, { prefix: '/sandbox/amadeus/v1.2' });
 
   return app;

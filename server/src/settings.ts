@@ -39,6 +39,8 @@ export interface Settings {
   fcmServiceAccountFile: string | undefined;
   /** Base address of the FCM HTTP v1 API. */
   fcmApiUrl: string;
+  /** The operations console's build, served under /console/. */
+  consoleDir: string;
   /** Secret for signing access tokens; generated and kept in dataDir when unset. */
   tokenSecret: string | undefined;
   accessTokenSeconds: number;
@@ -154,6 +156,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pushPollMs: Math.max(50, int(env, 'PUSH_POLL_MS', 300)),
     fcmServiceAccountFile: text(env, 'FCM_SERVICE_ACCOUNT_FILE'),
     fcmApiUrl: (text(env, 'FCM_API_URL') ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    consoleDir: path.resolve(text(env, 'CONSOLE_DIR') ?? path.join(serverRoot, '..', 'dist', 'console', 'browser')),
     tokenSecret: text(env, 'TOKEN_SECRET'),
     accessTokenSeconds: int(env, 'ACCESS_TOKEN_SECONDS', 900),
     refreshTokenDays: int(env, 'REFRESH_TOKEN_DAYS', 30),

@@ -1,4 +1,5 @@
 // Every customer's rides as the operations console reads and changes them.
+import { sql } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { Booking } from '../db/schema.js';
 
@@ -41,7 +42,11 @@ function rideRows(db: Db) {
 
 export type OpsRideRow = Awaited<ReturnType<ReturnType<typeof rideRows>['executeTakeFirstOrThrow']>>;
 
-const likeText = (s: string) => `%${s.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+/** The column holds the text, in any case; a % or _ typed in it is a character, on both databases. */
+export function contains(column: string, text: string) {
+  const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+  return sql<boolean>`lower(${sql.ref(column)}) like ${like} escape '\\'`;
+}
 
 function filtered(db: Db, f: RideFilter) {
   let q = db
@@ -70,15 +75,13 @@ function filtered(db: Db, f: RideFilter) {
   }
   const text = f.q?.trim();
   if (text) {
-    const like = likeText(text);
     q = q.where((eb) =>
       eb.or([
         ...(/^[0-9]{1,9}$/.test(text) ? [eb('booking.id', '=', Number(text))] : []),
         eb('booking.ticket_code', '=', text.toUpperCase()),
-        eb(eb.fn('lower', ['booking.passenger_name']), 'like', like),
-        eb(eb.fn('lower', ['booking.passenger_surname']), 'like', like),
-        eb(eb.fn('lower', ['booking.passenger_email']), 'like', like),
-        eb('booking.passenger_phone', 'like', like),
+        ...['passenger_name', 'passenger_surname', 'passenger_email', 'passenger_phone'].map((c) =>
+          contains(`booking.${c}`, text),
+        ),
       ]),
     );
   }

@@ -17,7 +17,7 @@ import { bookedRide, newDriver, signedInOperator } from './ops-helpers.js';
 async function fcmStandIn(publicKeyPem: string, known: Set<string>) {
   const sent: { token: string; title: string; body: string; data: Record<string, string>; auth: string }[] = [];
   const key = await importSPKI(publicKeyPem, 'RS256');
-  const server = http.createServer(async (req, res) => {
+  const handle = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     let body = '';
     for await (const c of req) body += c;
     const reply = (status: number, value: object) => {
@@ -55,7 +55,8 @@ async function fcmStandIn(publicKeyPem: string, known: Set<string>) {
       return reply(200, { name: `projects/project-test/messages/${sent.length}` });
     }
     reply(404, {});
-  });
+  };
+  const server = http.createServer((req, res) => void handle(req, res));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   const port = () => (server.address() as AddressInfo).port;
   return { sent, base: `http://127.0.0.1:${port()}`, close: () => new Promise((r) => server.close(r)) };

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { environment } from '../environments/environment';
 import { DebugLog } from '../platform/debug-log/debug-log';
+import { EventBus } from '../platform/events/event-bus';
 import { Notices } from '../platform/notices/notices';
 import type { PushService } from '../platform/push/push.service';
 import type { PushNotificationRecord, PushOptions } from '../platform/push/push.types';
@@ -28,6 +29,7 @@ export class PushRegistration {
   private readonly loginService = inject(LoginProvider);
   private readonly notices = inject(Notices);
   private readonly log = inject(DebugLog);
+  private readonly events = inject(EventBus);
 
   setUp(): void {
     void this.pushFacility().then(
@@ -53,6 +55,8 @@ export class PushRegistration {
   }
 
   private showNotification(record: PushNotificationRecord): void {
+    // News of a ride (a driver assigned, a new time, a cancellation): open ride screens reload.
+    if (aboutRide(record)) this.events.publish('ride:change');
     void this.notices.alert({
       message: `Received a notification${JSON.stringify(record)}`,
       buttons: ['OK'],
@@ -69,4 +73,11 @@ export class PushRegistration {
     const { PushService } = await import('../platform/push/push.service');
     return this.injector.get(PushService);
   }
+}
+
+/** The relay puts the ride's ticket id in the record, FCM in its data. */
+function aboutRide(record: PushNotificationRecord): boolean {
+  const data = record['data'];
+  const inData = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['ticket_id'] : undefined;
+  return record['ticket_id'] !== undefined || inData !== undefined;
 }

@@ -114,7 +114,7 @@ export class OpsFeed {
           const data = {
             ticket_id: c.entity_id,
             action: c.action,
-            operator: { id: c.operator_id, email: c.email },
+            operator: c.operator_id === null ? null : { id: c.operator_id, email: c.email },
             ride,
           };
           out += sseEvent('ride.changed', JSON.stringify(data));

@@ -34,6 +34,8 @@ const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const CONSOLES = Number(process.env.BENCH_CONSOLES ?? 50);
 const DURATION = Number(process.env.BENCH_SECONDS ?? 10);
 const DAY_RIDES = 10_000;
+/** Booking runs, without and with consoles in turns (an odd number: without first and last). */
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 7);
 const out: string[] = [];
 const say = (line: string) => {
   out.push(line);
@@ -184,7 +186,7 @@ async function lists(dbName: string, p: ServerProcess, dataDir: string, store: S
   const a: number[] = [];
   const b: number[] = [];
   let page = '';
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < ROUNDS; round++) {
     a.push((await timed(listUrl, customerAuth, 10)).ms);
     const r = await timed(opsUrl, opsAuth, 10);
     b.push(r.ms);
@@ -233,9 +235,11 @@ for (const ticket of workerData.tickets) {
         buffer = buffer.slice(end + 2);
         if (block.startsWith('event: ready') && ++open === workerData.tickets.length) parentPort.postMessage({ ready: true });
         if (block.startsWith('event: ride.new')) {
-          const data = JSON.parse(block.slice(block.indexOf('data: ') + 6));
-          seen.set(data.ticket_id, (seen.get(data.ticket_id) || 0) + 1);
-          delays.push(Date.now() - Date.parse(data.created_at));
+          // Only two members are needed: read them without parsing the whole record.
+          const id = Number(/"ticket_id":(\\d+)/.exec(block)[1]);
+          const createdAt = Date.parse(/"created_at":"([^"]+)"/.exec(block)[1]);
+          seen.set(id, (seen.get(id) || 0) + 1);
+          delays.push(Date.now() - createdAt);
         }
       }
     });
@@ -301,7 +305,7 @@ async function liveFeed(dbName: string, p: ServerProcess, dataDir: string, opsTo
   // Runs without and with consoles in turns, as the shared machine's speed drifts.
   const without = [];
   const withRuns = [];
-  for (let round = 0; round < 5; round++) {
+  for (let round = 0; round < ROUNDS; round++) {
     if (round % 2 === 0) without.push(await book());
     else withRuns.push(await withConsoles());
   }

@@ -250,6 +250,12 @@ for (const backend of BACKENDS) {
         ),
         ['Abega'],
       );
+      const search = async (q: string) =>
+        json(await call(ta, op.access, 'GET', `/v3/ops/drivers?active=all&q=${q}`)).drivers.map(
+          (d: { surname: string }) => d.surname,
+        );
+      assert.deepEqual(await search('ABEG'), ['Abega']);
+      assert.deepEqual(await search('%25'), []);
       const edited = await call(ta, op.access, 'PATCH', `/v3/ops/drivers/${a.id}`, {
         car_plate: 'NEW-42',
         car_year: 2022,

@@ -1,6 +1,6 @@
 // The service's drivers and their cars.
 import type { Selectable } from 'kysely';
-import type { Db } from '../db/index.js';
+import { isPostgres, type Db } from '../db/index.js';
 import type { DriverTable } from '../db/schema.js';
 import { contains } from './ops-rides.js';
 
@@ -34,7 +34,10 @@ export function listDrivers(db: Db, f: DriverFilter): Promise<DriverRow[]> {
   if (f.cityId !== undefined) q = q.where('city_id', '=', f.cityId);
   if (f.active !== undefined) q = q.where('active', '=', f.active ? 1 : 0);
   const text = f.q?.trim();
-  if (text) q = q.where((eb) => eb.or(['name', 'surname', 'car_plate', 'phone'].map((c) => contains(c, text))));
+  if (text) {
+    const pg = isPostgres(db);
+    q = q.where((eb) => eb.or(['name', 'surname', 'car_plate', 'phone'].map((c) => contains(eb, pg, c, text))));
+  }
   return q.orderBy('surname').orderBy('name').orderBy('id').execute();
 }
 

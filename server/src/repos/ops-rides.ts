@@ -1,6 +1,6 @@
 // Every customer's rides as the operations console reads and changes them.
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Db } from '../db/index.js';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { isPostgres, type Db } from '../db/index.js';
 import type { Booking, Database } from '../db/schema.js';
 
 export const RIDE_STATES = ['new', 'assigned', 'done', 'paid', 'cancelled'] as const;
@@ -42,14 +42,22 @@ function rideRows(db: Db) {
 
 export type OpsRideRow = Awaited<ReturnType<ReturnType<typeof rideRows>['executeTakeFirstOrThrow']>>;
 
-/** The column holds the text, in any case; a % or _ typed in it is a character, on both databases. */
-export function contains(column: string, text: string) {
-  const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-  return sql<boolean>`lower(${sql.ref(column)}) like ${like} escape '\\'`;
+/**
+ * The column holds the text, in any case. A position, not LIKE: a % or _ typed in a search is a
+ * character. SQLite names the function instr, PostgreSQL strpos; both answer 0 for none.
+ */
+export function contains<DB, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
+  pg: boolean,
+  column: string,
+  text: string,
+) {
+  const haystack = eb.fn<string>('lower', [eb.ref(column as never)]);
+  return eb(eb.fn<number>(pg ? 'strpos' : 'instr', [haystack, eb.val(text.toLowerCase())]), '>', 0);
 }
 
 /** The condition of the filter, on the booking table. */
-function matching(f: RideFilter) {
+function matching(f: RideFilter, pg: boolean) {
   return (eb: ExpressionBuilder<Database, 'booking'>) => {
     const all: Expression<SqlBool>[] = [
       eb('booking.local_date', '>=', f.fromDay),
@@ -75,7 +83,7 @@ function matching(f: RideFilter) {
           ...(/^[0-9]{1,9}$/.test(text) ? [eb('booking.id', '=', Number(text))] : []),
           eb('booking.ticket_code', '=', text.toUpperCase()),
           ...['passenger_name', 'passenger_surname', 'passenger_email', 'passenger_phone'].map((c) =>
-            contains(`booking.${c}`, text),
+            contains(eb, pg, `booking.${c}`, text),
           ),
         ]),
       );
@@ -86,7 +94,7 @@ function matching(f: RideFilter) {
 
 /** A page of the rides of the days, by local pickup time, and how many there are in all. */
 export async function listRides(db: Db, f: RideFilter, limit: number, offset: number) {
-  const where = matching(f);
+  const where = matching(f, isPostgres(db));
   const [rows, count] = await Promise.all([
     rideRows(db)
       .where(where as never)

@@ -29,6 +29,7 @@ import healthRoutes from './routes/health.js';
 import flightRoutes from './routes/flight.js';
 import pushRoutes from './routes/push.js';
 import sandboxRoutes from './sandbox/routes.js';
+import consoleRoutes from './routes/console.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -184,6 +185,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     { prefix: '/v3' },
   );
   if (settings.flightSandbox) await app.register(sandboxRoutes, { prefix: '/sandbox/amadeus/v1.2' });
+  await app.register(consoleRoutes, { dir: settings.consoleDir });
 
   return app;
 }

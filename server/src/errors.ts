@@ -77,6 +77,7 @@ const ERRORS = {
   databaseDown: [503, 'UNAVAILABLE: the database does not answer'],
   mailUnavailable: [503, 'UNAVAILABLE: the activation mail could not be sent, register again later'],
   serverClosing: [503, 'SERVER_CLOSING: retry on another server'],
+  consoleNotBuilt: [503, 'UNAVAILABLE: the operations console is not built: run npm run build:console'],
 } as const satisfies Record<string, readonly [number, string | ((...args: never[]) => string)]>;
 
 export type Refusal = keyof typeof ERRORS;

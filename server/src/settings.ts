@@ -76,6 +76,8 @@ export interface Settings {
   activationCodeSecret: string | undefined;
   /** On SIGTERM, how long requests in flight may take before every connection is closed. */
   shutdownTimeoutMs: number;
+  /** The build of the operations console, served under /console/. */
+  consoleDir: string;
 }
 
 const DEFAULT_ORIGINS = [
@@ -171,5 +173,6 @@ export function loadSettings(env: Env = process.env): Settings {
     pushStreamIdleMs: int(env, 'PUSH_STREAM_IDLE_SECONDS', 300) * 1000,
     activationCodeSecret: text(env, 'ACTIVATION_CODE_SECRET'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    consoleDir: path.resolve(text(env, 'CONSOLE_DIR') ?? path.join(serverRoot, '..', 'dist', 'console')),
   } satisfies Settings);
 }

@@ -183,7 +183,7 @@ export async function assignDriver(db: Db, bookingId: number, driver: DriverDeta
 export async function cancelBooking(db: Db, userId: number, id: number, now: number): Promise<boolean> {
   const r = await db
     .updateTable('booking')
-    .set({ cancelled: 1, updated_at: now })
+    .set({ cancelled: 1, cancelled_by: 'customer', updated_at: now })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('pickup_at', '>', now)

@@ -1,0 +1,165 @@
+// Every customer's rides as the operations console reads and changes them.
+import type { Db } from '../db/index.js';
+import type { Booking } from '../db/schema.js';
+
+export const RIDE_STATES = ['new', 'assigned', 'done', 'paid', 'cancelled'] as const;
+export type RideState = (typeof RIDE_STATES)[number];
+
+export interface RideFilter {
+  /** First local day, YYYY-MM-DD, and the day after the last one. */
+  fromDay: string;
+  untilDay: string;
+  cityId?: number;
+  state?: RideState;
+  q?: string;
+}
+
+function rideRows(db: Db) {
+  return db
+    .selectFrom('booking')
+    .innerJoin('app_user', 'app_user.id', 'booking.user_id')
+    .leftJoin('driver', 'driver.id', 'booking.driver_id')
+    .selectAll('booking')
+    .select([
+      'app_user.email as account_email',
+      'app_user.name as account_name',
+      'app_user.surname as account_surname',
+      'app_user.phone as account_phone',
+      'driver.name as driver_name',
+      'driver.surname as driver_surname',
+      'driver.phone as driver_phone',
+      'driver.city_id as driver_city_id',
+      'driver.active as driver_active',
+      'driver.car_brand',
+      'driver.car_model',
+      'driver.car_year',
+      'driver.car_color',
+      'driver.car_plate',
+      'driver.created_at as driver_created_at',
+    ]);
+}
+
+export type OpsRideRow = Awaited<ReturnType<ReturnType<typeof rideRows>['executeTakeFirstOrThrow']>>;
+
+const likeText = (s: string) => `%${s.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+
+function filtered(db: Db, f: RideFilter) {
+  let q = db
+    .selectFrom('booking')
+    .where('booking.local_date', '>=', f.fromDay)
+    .where('booking.local_date', '<', f.untilDay);
+  if (f.cityId !== undefined) q = q.where('booking.city_id', '=', f.cityId);
+  switch (f.state) {
+    case 'cancelled':
+      q = q.where('booking.cancelled', '=', 1);
+      break;
+    case 'paid':
+      q = q.where('booking.cancelled', '=', 0).where('booking.payed', '=', 1);
+      break;
+    case 'done':
+      q = q.where('booking.cancelled', '=', 0).where('booking.payed', '=', 0).where('booking.done', '=', 1);
+      break;
+    case 'assigned':
+    case 'new':
+      q = q
+        .where('booking.cancelled', '=', 0)
+        .where('booking.payed', '=', 0)
+        .where('booking.done', '=', 0)
+        .where('booking.driver_id', f.state === 'new' ? 'is' : 'is not', null);
+      break;
+  }
+  const text = f.q?.trim();
+  if (text) {
+    const like = likeText(text);
+    q = q.where((eb) =>
+      eb.or([
+        ...(/^[0-9]{1,9}$/.test(text) ? [eb('booking.id', '=', Number(text))] : []),
+        eb('booking.ticket_code', '=', text.toUpperCase()),
+        eb(eb.fn('lower', ['booking.passenger_name']), 'like', like),
+        eb(eb.fn('lower', ['booking.passenger_surname']), 'like', like),
+        eb(eb.fn('lower', ['booking.passenger_email']), 'like', like),
+        eb('booking.passenger_phone', 'like', like),
+      ]),
+    );
+  }
+  return q;
+}
+
+/** A page of the rides of the days, by local pickup time, and how many there are in all. */
+export async function listRides(db: Db, f: RideFilter, limit: number, offset: number) {
+  const [ids, count] = await Promise.all([
+    filtered(db, f)
+      .select('booking.id')
+      .orderBy('booking.local_date')
+      .orderBy('booking.id')
+      .limit(limit)
+      .offset(offset)
+      .execute(),
+    filtered(db, f)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  const rows = await ridesByIds(
+    db,
+    ids.map((r) => r.id),
+  );
+  return { rows, total: Number(count.n) };
+}
+
+/** The rides of the ids, in their order. */
+export async function ridesByIds(db: Db, ids: number[]): Promise<OpsRideRow[]> {
+  if (ids.length === 0) return [];
+  const rows = await rideRows(db).where('booking.id', 'in', ids).execute();
+  const byId = new Map(rows.map((r) => [r.id, r]));
+  return ids.map((id) => byId.get(id)).filter((r): r is OpsRideRow => r !== undefined);
+}
+
+export function findRide(db: Db, id: number): Promise<OpsRideRow | undefined> {
+  return rideRows(db).where('booking.id', '=', id).executeTakeFirst();
+}
+
+export type RideChange = Partial<
+  Pick<
+    Booking,
+    | 'driver_id'
+    | 'pickup_at'
+    | 'local_date'
+    | 'cancelled'
+    | 'cancel_reason'
+    | 'cancelled_by'
+    | 'done'
+    | 'payed'
+    | 'paid_mode'
+  >
+>;
+
+/** Applies the change when the ride is still at `updatedAt` (no other change came in between). */
+export async function changeRide(db: Db, id: number, updatedAt: number, change: RideChange, now: number) {
+  const r = await db
+    .updateTable('booking')
+    .set({ ...change, updated_at: now })
+    .where('id', '=', id)
+    .where('updated_at', '=', updatedAt)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) === 1;
+}
+
+/** Ids of the rides above `afterId` (the live feed looks a little below what it has seen). */
+export async function rideIdsAfter(db: Db, afterId: number, limit: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('booking')
+    .select('id')
+    .where('id', '>', afterId)
+    .orderBy('id')
+    .limit(limit)
+    .execute();
+  return rows.map((r) => r.id);
+}
+
+export async function lastRideId(db: Db): Promise<number> {
+  const r = await db
+    .selectFrom('booking')
+    .select((eb) => eb.fn.max('id').as('m'))
+    .executeTakeFirst();
+  return Number(r?.m ?? 0);
+}

@@ -1,6 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { environment } from '../environments/environment';
 import { DebugLog } from '../platform/debug-log/debug-log';
+import { EventBus } from '../platform/events/event-bus';
 import { Notices } from '../platform/notices/notices';
 import type { PushService } from '../platform/push/push.service';
 import type { PushNotificationRecord, PushOptions } from '../platform/push/push.types';
@@ -28,6 +29,7 @@ export class PushRegistration {
   private readonly loginService = inject(LoginProvider);
   private readonly notices = inject(Notices);
   private readonly log = inject(DebugLog);
+  private readonly events = inject(EventBus);
 
   setUp(): void {
     void this.pushFacility().then(
@@ -53,6 +55,9 @@ export class PushRegistration {
   }
 
   private showNotification(record: PushNotificationRecord): void {
+    // The service's notifications are about rides (a driver assigned, a new time, a cancellation):
+    // open ride screens load them again.
+    this.events.publish('ride:change');
     void this.notices.alert({
       message: `Received a notification${JSON.stringify(record)}`,
       buttons: ['OK'],

@@ -348,12 +348,16 @@ describe('MyApp sign-in lifecycle', () => {
       expect(t.alerts.shown).toEqual([]);
     });
 
-    it('a notification shows the alert with the record in text form and vibrates 2000 ms', async () => {
+    it('a notification tells the ride screens, shows the alert with the record in text form and vibrates 2000 ms', async () => {
       const t = await setup();
       t.bus.publish('user:login');
       await settle();
+      const changes: string[] = [];
+      t.bus.subscribe('ride:change', () => changes.push('ride:change'));
       t.push.channels[0].emitNotification({ title: 'Course', message: 'Votre chauffeur arrive' });
       await settle();
+      // Open ride screens load their rides again (the driver assigned shows at once).
+      expect(changes).toEqual(['ride:change']);
       expect(t.alerts.last()).toMatchObject({
         message: 'Received a notification{"title":"Course","message":"Votre chauffeur arrive"}',
         buttons: ['OK'],

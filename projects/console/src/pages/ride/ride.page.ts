@@ -187,6 +187,11 @@ export class RidePage {
     return typeof r.from.lat === 'number' && typeof r.from.lng === 'number';
   }
 
+  /** The app books every ride with the same code ("1"): only a real mode is worth showing. */
+  protected knownMode(mode: string | null): boolean {
+    return PAYMENT_MODES.includes(mode as PaymentMode);
+  }
+
   protected paymentLabel(mode: string | null): string {
     if (!mode) return '—';
     return PAYMENT_MODES.includes(mode as PaymentMode) ? PAYMENT_LABELS[mode as PaymentMode] : mode;

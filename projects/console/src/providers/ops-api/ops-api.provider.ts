@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { API, OpsSession, send } from '../ops-session/ops-session';
 import { Outcome } from './ops-error';
@@ -12,7 +12,8 @@ export type Query = Record<string, string | number | undefined | null>;
 @Injectable({ providedIn: 'root' })
 export class OpsApi {
   private readonly session = inject(OpsSession);
-  private readonly router = inject(Router);
+  // Looked up when first needed: the router's title strategy counts the live feed's bookings, which come through here.
+  private readonly injector = inject(Injector);
 
   get<T>(path: string, query: Query = {}): Promise<Outcome<T>> {
     return this.call<T>('GET', withQuery(path, query));
@@ -38,8 +39,9 @@ export class OpsApi {
   /** Back to the sign-in screen, which brings the operator back here once signed in. */
   toSignIn(): void {
     this.session.signOut();
-    const back = this.router.url.startsWith('/connexion') ? undefined : this.router.url;
-    void this.router.navigate(['/connexion'], { queryParams: { retour: back } });
+    const router = this.injector.get(Router);
+    const back = router.url.startsWith('/connexion') ? undefined : router.url;
+    void router.navigate(['/connexion'], { queryParams: { retour: back } });
   }
 }
 

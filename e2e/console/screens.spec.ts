@@ -301,7 +301,11 @@ test('requests: a rental request and a flight quotation followed with a note, a 
 
   await page.getByRole('tab', { name: 'Devis de vol' }).click();
   const quoteRow = rows(page).filter({ hasText: customer.email });
-  await expect(quoteRow).toContainText('(DLA)');
+  await expect(quoteRow).toContainText(
+    'Douala International Airport [DLA] → Charles de Gaulle International Airport [CDG]',
+  );
+  await expect(quoteRow).toContainText('02/05/2030 09:15 – 05/05/2030 09:15');
+  await expect(quoteRow).toContainText('Économique');
   await expect(quoteRow).toContainText('2 adultes, 1 enfant');
   await expectAxeClean(page);
   await keepScreenshot(page, 'console-requests-quotations');

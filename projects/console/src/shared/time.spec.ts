@@ -1,4 +1,4 @@
-import { addDays, dayLabel, fromInput, instant, localLong, localShort, toInput, todayIn } from './time';
+import { addDays, dayLabel, fromInput, instant, localDateTime, localLong, localShort, toInput, todayIn } from './time';
 
 describe('console times', () => {
   it("shows a pickup on its city's clocks, whatever the desk's zone", () => {
@@ -7,6 +7,7 @@ describe('console times', () => {
     expect(localShort('2027-07-03T23:05:00')).toBe('03/07 23:05');
     expect(localLong('2027-02-30T09:30:00', 'Europe/Paris')).toBe('—');
     expect(localShort('')).toBe('—');
+    expect(localDateTime('2030-05-02T09:15:00')).toBe('02/05/2030 09:15');
   });
 
   const inputs: Array<[string, string | null]> = [

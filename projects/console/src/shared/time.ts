@@ -52,6 +52,14 @@ export function localShort(local: string): string {
   return d ? format('UTC', { day: '2-digit', month: '2-digit', hour: '2-digit', minute: '2-digit' }).format(d) : '—';
 }
 
+/** "02/05/2030 09:15" of a wall-clock time (a request's dates, on its own city's clocks). */
+export function localDateTime(local: string): string {
+  const d = wall(local ?? '');
+  return d
+    ? format('UTC', { day: '2-digit', month: '2-digit', year: 'numeric', hour: '2-digit', minute: '2-digit' }).format(d)
+    : '—';
+}
+
 /** The value of an `<input type="datetime-local">`: "2027-01-03T09:30". */
 export function toInput(local: string): string {
   return wall(local) ? local.slice(0, 16) : '';

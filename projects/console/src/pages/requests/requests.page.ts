@@ -14,7 +14,7 @@ import {
   personName,
 } from '../../providers/ops-api/ops-types';
 import { ModalDirective } from '../../shared/modal.directive';
-import { instant, localLong } from '../../shared/time';
+import { instant, localDateTime, localLong } from '../../shared/time';
 import { PagerComponent } from '../../shared/pager.component';
 import { LoadErrorComponent } from '../../shared/load-error.component';
 
@@ -25,7 +25,11 @@ const TABS: ReadonlyArray<readonly [Tab, string]> = [
   ['messages', 'Messages de contact'],
 ];
 const STATUSES: RequestStatus[] = ['new', 'contacted', 'closed'];
+// The flight screen sends its class as 1, 2 or 3; the fare search as the API's names.
 const CLASSES: Record<string, string> = {
+  '1': 'Économique',
+  '2': 'Affaires',
+  '3': 'Première',
   ECONOMY: 'Économique',
   PREMIUM_ECONOMY: 'Premium',
   BUSINESS: 'Affaires',
@@ -53,6 +57,7 @@ export class RequestsPage {
   protected readonly money = money;
   protected readonly instant = instant;
   protected readonly localLong = localLong;
+  protected readonly localDateTime = localDateTime;
 
   protected readonly tab = computed<Tab>(() =>
     TABS.some(([t]) => t === this.onglet()) ? (this.onglet() as Tab) : 'locations',
@@ -175,6 +180,11 @@ export class RequestsPage {
     if (!reply.ok) return this.error.set(reply.error.message);
     const updated = reply.value.message;
     this.messages.update((l) => l.map((x) => (x.id === updated.id ? updated : x)));
+  }
+
+  /** "Douala International Airport [DLA]" already names its code; a bare name gets it beside. */
+  protected airport(label: string, code: string): string {
+    return !code || label.includes(code) ? label : `${label} (${code})`;
   }
 
   protected statusLabel(status: RequestStatus): string {

@@ -55,9 +55,8 @@ export class PushRegistration {
   }
 
   private showNotification(record: PushNotificationRecord): void {
-    // The service's notifications are about rides (a driver assigned, a new time, a cancellation):
-    // open ride screens load them again.
-    this.events.publish('ride:change');
+    // News of a ride (a driver assigned, a new time, a cancellation): open ride screens reload.
+    if (aboutRide(record)) this.events.publish('ride:change');
     void this.notices.alert({
       message: `Received a notification${JSON.stringify(record)}`,
       buttons: ['OK'],
@@ -74,4 +73,11 @@ export class PushRegistration {
     const { PushService } = await import('../platform/push/push.service');
     return this.injector.get(PushService);
   }
+}
+
+/** The relay puts the ride's ticket id in the record, FCM in its data. */
+function aboutRide(record: PushNotificationRecord): boolean {
+  const data = record['data'];
+  const inData = typeof data === 'object' && data !== null ? (data as Record<string, unknown>)['ticket_id'] : undefined;
+  return record['ticket_id'] !== undefined || inData !== undefined;
 }

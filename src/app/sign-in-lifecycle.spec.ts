@@ -105,6 +105,7 @@ async function setup(initial: Partial<Record<StoreKey, unknown>> = {}) {
   const events: string[] = [];
   bus.subscribe('user:login', () => events.push('user:login'));
   bus.subscribe('user:logout', () => events.push('user:logout'));
+  bus.subscribe('ride:change', () => events.push('ride:change'));
   const app = TestBed.createComponent(MyApp).componentInstance;
   await settle();
 
@@ -348,22 +349,29 @@ describe('MyApp sign-in lifecycle', () => {
       expect(t.alerts.shown).toEqual([]);
     });
 
-    it('a notification tells the ride screens, shows the alert with the record in text form and vibrates 2000 ms', async () => {
+    it('a notification shows the alert with the record in text form and vibrates 2000 ms', async () => {
       const t = await setup();
       t.bus.publish('user:login');
       await settle();
-      const changes: string[] = [];
-      t.bus.subscribe('ride:change', () => changes.push('ride:change'));
       t.push.channels[0].emitNotification({ title: 'Course', message: 'Votre chauffeur arrive' });
       await settle();
-      // Open ride screens load their rides again (the driver assigned shows at once).
-      expect(changes).toEqual(['ride:change']);
       expect(t.alerts.last()).toMatchObject({
         message: 'Received a notification{"title":"Course","message":"Votre chauffeur arrive"}',
         buttons: ['OK'],
       });
       // The vibration code is loaded on demand; on a busy machine that takes more than a few turns.
       await vi.waitFor(() => expect(t.vibrations).toEqual([2000]));
+    });
+
+    it('a notification about a ride, from the relay or from FCM, tells the open ride screens to reload', async () => {
+      const t = await setup();
+      t.bus.publish('user:login');
+      await settle();
+      t.push.channels[0].emitNotification({ title: 'Votre chauffeur', message: 'Paul', ticket_id: 7 });
+      t.push.channels[0].emitNotification({ title: 'Votre chauffeur', body: 'Paul', data: { ticket_id: '7' } });
+      t.push.channels[0].emitNotification({ title: 'Info', message: 'Bonjour' });
+      await settle();
+      expect(t.events.filter((e) => e === 'ride:change')).toHaveLength(2);
     });
   });
 

@@ -29,6 +29,9 @@ function fresh(f: Feeder, ids: number[]): number[] {
   return out;
 }
 
+/** JSON holds no line break, so it is one `data` line as it is. */
+const jsonEvent = (event: string, data: object) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+
 interface Stream {
   write(chunk: string): void;
   close(): void;
@@ -107,17 +110,17 @@ export class OpsFeed {
       const [ref, rows] = await Promise.all([this.reference.get(), ridesByIds(this.db, wanted)]);
       const byId = new Map(rows.map((r) => [r.id, rideSummary(r, ref)]));
       let out = '';
-      for (const id of newIds) if (byId.has(id)) out += sseEvent('ride.new', JSON.stringify(byId.get(id)));
+      for (const id of newIds) if (byId.has(id)) out += jsonEvent('ride.new', byId.get(id)!);
       for (const c of rideChanges) {
         const ride = byId.get(c.entity_id);
         if (ride) {
           const data = {
             ticket_id: c.entity_id,
             action: c.action,
-            operator: { id: c.operator_id, email: c.email },
+            operator: c.operator_id === null ? null : { id: c.operator_id, email: c.email },
             ride,
           };
-          out += sseEvent('ride.changed', JSON.stringify(data));
+          out += jsonEvent('ride.changed', data);
         }
       }
       if (out) this.broadcast(out);

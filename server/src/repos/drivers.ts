@@ -2,6 +2,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
 import type { DriverTable } from '../db/schema.js';
+import { contains } from './ops-rides.js';
 
 export type DriverRow = Selectable<DriverTable>;
 
@@ -32,18 +33,8 @@ export function listDrivers(db: Db, f: DriverFilter): Promise<DriverRow[]> {
   let q = db.selectFrom('driver').selectAll();
   if (f.cityId !== undefined) q = q.where('city_id', '=', f.cityId);
   if (f.active !== undefined) q = q.where('active', '=', f.active ? 1 : 0);
-  const text = f.q?.trim().toLowerCase();
-  if (text) {
-    const like = `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`;
-    q = q.where((eb) =>
-      eb.or([
-        eb(eb.fn('lower', ['name']), 'like', like),
-        eb(eb.fn('lower', ['surname']), 'like', like),
-        eb(eb.fn('lower', ['car_plate']), 'like', like),
-        eb('phone', 'like', like),
-      ]),
-    );
-  }
+  const text = f.q?.trim();
+  if (text) q = q.where((eb) => eb.or(['name', 'surname', 'car_plate', 'phone'].map((c) => contains(c, text))));
   return q.orderBy('surname').orderBy('name').orderBy('id').execute();
 }
 

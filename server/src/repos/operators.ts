@@ -26,7 +26,8 @@ export interface OperatorRefreshTokenTable {
 
 export interface AuditLogTable {
   id: Generated<number>;
-  operator_id: number;
+  /** Null for a change made with the command line. */
+  operator_id: number | null;
   at: number;
   action: string;
   entity: string;
@@ -134,7 +135,7 @@ export async function revokeOperatorRefreshToken(db: Db, operatorId: number, tok
 // ---- audit ----
 
 export interface AuditEntry {
-  operatorId: number;
+  operatorId: number | null;
   action: string;
   entity: 'ride' | 'driver' | 'rental' | 'quotation' | 'message' | 'operator';
   entityId: number;
@@ -165,7 +166,7 @@ export interface AuditFilter {
 }
 
 function auditRows(db: Db, f: AuditFilter) {
-  let q = db.selectFrom('audit_log').innerJoin('operator', 'operator.id', 'audit_log.operator_id');
+  let q = db.selectFrom('audit_log').leftJoin('operator', 'operator.id', 'audit_log.operator_id');
   if (f.operatorId !== undefined) q = q.where('audit_log.operator_id', '=', f.operatorId);
   if (f.ticketId !== undefined)
     q = q.where('audit_log.entity', '=', 'ride').where('audit_log.entity_id', '=', f.ticketId);
@@ -192,7 +193,7 @@ export async function listAudit(db: Db, f: AuditFilter, limit: number, offset: n
 export function auditSince(db: Db, afterId: number, limit: number) {
   return db
     .selectFrom('audit_log')
-    .innerJoin('operator', 'operator.id', 'audit_log.operator_id')
+    .leftJoin('operator', 'operator.id', 'audit_log.operator_id')
     .select([
       'audit_log.id',
       'audit_log.action',

@@ -1,6 +1,7 @@
 // Every customer's rides as the operations console reads and changes them.
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db } from '../db/index.js';
-import type { Booking } from '../db/schema.js';
+import type { Booking, Database } from '../db/schema.js';
 
 export const RIDE_STATES = ['new', 'assigned', 'done', 'paid', 'cancelled'] as const;
 export type RideState = (typeof RIDE_STATES)[number];
@@ -41,68 +42,65 @@ function rideRows(db: Db) {
 
 export type OpsRideRow = Awaited<ReturnType<ReturnType<typeof rideRows>['executeTakeFirstOrThrow']>>;
 
-const likeText = (s: string) => `%${s.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+/** The column holds the text, in any case; a % or _ typed in it is a character, on both databases. */
+export function contains(column: string, text: string) {
+  const like = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => '\\' + c)}%`;
+  return sql<boolean>`lower(${sql.ref(column)}) like ${like} escape '\\'`;
+}
 
-function filtered(db: Db, f: RideFilter) {
-  let q = db
-    .selectFrom('booking')
-    .where('booking.local_date', '>=', f.fromDay)
-    .where('booking.local_date', '<', f.untilDay);
-  if (f.cityId !== undefined) q = q.where('booking.city_id', '=', f.cityId);
-  switch (f.state) {
-    case 'cancelled':
-      q = q.where('booking.cancelled', '=', 1);
-      break;
-    case 'paid':
-      q = q.where('booking.cancelled', '=', 0).where('booking.payed', '=', 1);
-      break;
-    case 'done':
-      q = q.where('booking.cancelled', '=', 0).where('booking.payed', '=', 0).where('booking.done', '=', 1);
-      break;
-    case 'assigned':
-    case 'new':
-      q = q
-        .where('booking.cancelled', '=', 0)
-        .where('booking.payed', '=', 0)
-        .where('booking.done', '=', 0)
-        .where('booking.driver_id', f.state === 'new' ? 'is' : 'is not', null);
-      break;
-  }
-  const text = f.q?.trim();
-  if (text) {
-    const like = likeText(text);
-    q = q.where((eb) =>
-      eb.or([
-        ...(/^[0-9]{1,9}$/.test(text) ? [eb('booking.id', '=', Number(text))] : []),
-        eb('booking.ticket_code', '=', text.toUpperCase()),
-        eb(eb.fn('lower', ['booking.passenger_name']), 'like', like),
-        eb(eb.fn('lower', ['booking.passenger_surname']), 'like', like),
-        eb(eb.fn('lower', ['booking.passenger_email']), 'like', like),
-        eb('booking.passenger_phone', 'like', like),
-      ]),
-    );
-  }
-  return q;
+/** The condition of the filter, on the booking table. */
+function matching(f: RideFilter) {
+  return (eb: ExpressionBuilder<Database, 'booking'>) => {
+    const all: Expression<SqlBool>[] = [
+      eb('booking.local_date', '>=', f.fromDay),
+      eb('booking.local_date', '<', f.untilDay),
+    ];
+    if (f.cityId !== undefined) all.push(eb('booking.city_id', '=', f.cityId));
+    const flags = (cancelled: number, payed?: number, done?: number) => {
+      all.push(eb('booking.cancelled', '=', cancelled));
+      if (payed !== undefined) all.push(eb('booking.payed', '=', payed));
+      if (done !== undefined) all.push(eb('booking.done', '=', done));
+    };
+    if (f.state === 'cancelled') flags(1);
+    if (f.state === 'paid') flags(0, 1);
+    if (f.state === 'done') flags(0, 0, 1);
+    if (f.state === 'assigned' || f.state === 'new') {
+      flags(0, 0, 0);
+      all.push(eb('booking.driver_id', f.state === 'new' ? 'is' : 'is not', null));
+    }
+    const text = f.q?.trim();
+    if (text) {
+      all.push(
+        eb.or([
+          ...(/^[0-9]{1,9}$/.test(text) ? [eb('booking.id', '=', Number(text))] : []),
+          eb('booking.ticket_code', '=', text.toUpperCase()),
+          ...['passenger_name', 'passenger_surname', 'passenger_email', 'passenger_phone'].map((c) =>
+            contains(`booking.${c}`, text),
+          ),
+        ]),
+      );
+    }
+    return eb.and(all);
+  };
 }
 
 /** A page of the rides of the days, by local pickup time, and how many there are in all. */
 export async function listRides(db: Db, f: RideFilter, limit: number, offset: number) {
-  const [ids, count] = await Promise.all([
-    filtered(db, f)
-      .select('booking.id')
+  const where = matching(f);
+  const [rows, count] = await Promise.all([
+    rideRows(db)
+      .where(where as never)
       .orderBy('booking.local_date')
       .orderBy('booking.id')
       .limit(limit)
       .offset(offset)
       .execute(),
-    filtered(db, f)
+    db
+      .selectFrom('booking')
+      .where(where)
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
   ]);
-  const rows = await ridesByIds(
-    db,
-    ids.map((r) => r.id),
-  );
   return { rows, total: Number(count.n) };
 }
 

@@ -210,7 +210,7 @@ const opsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         entries: rows.map((r) => ({
           id: r.id,
           at: new Date(Number(r.at)).toISOString(),
-          operator: { id: r.operator_id, email: r.email },
+          operator: r.operator_id === null ? null : { id: r.operator_id, email: r.email },
           action: r.action,
           entity: r.entity,
           entity_id: r.entity_id,

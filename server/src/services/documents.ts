@@ -1,5 +1,4 @@
 // The files joined to customers' mails: a calendar entry of the ride, and the PDF receipt.
-import PDFDocument from 'pdfkit';
 
 const icsText = (s: string) => s.replace(/[\\;,]/g, (c) => '\\' + c).replace(/\r?\n/g, '\\n');
 const icsTime = (ms: number) =>
@@ -61,7 +60,9 @@ export interface ReceiptLine {
 }
 
 /** The receipt as a PDF: a title, its lines, the price in both currencies. Uncompressed, it stays small. */
-export function receiptPdf(title: string, lines: ReceiptLine[], total: string): Promise<Buffer> {
+export async function receiptPdf(title: string, lines: ReceiptLine[], total: string): Promise<Buffer> {
+  // Loaded at the first receipt: a server that sends none does not carry the library.
+  const { default: PDFDocument } = await import('pdfkit');
   return new Promise((resolve, reject) => {
     const doc = new PDFDocument({ size: 'A4', margin: 56, compress: false, info: { Title: title } });
     const chunks: Buffer[] = [];

@@ -207,7 +207,8 @@ async function planOf(
 }
 
 /** Does the action, audits it and tells the customer; answers the ride as it now is. */
-export async function actOnRide(app: OpsDeps, by: OperatorRow, id: number, a: RideAction) {
+/** `by`: null for the command line. */
+export async function actOnRide(app: OpsDeps, by: OperatorRow | null, id: number, a: RideAction) {
   const now = Date.now();
   const before = await rideOrRefuse(app, id);
   const change = await planOf(app, before, a, now);
@@ -220,7 +221,7 @@ export async function actOnRide(app: OpsDeps, by: OperatorRow, id: number, a: Ri
     await writeAudit(
       trx,
       {
-        operatorId: by.id,
+        operatorId: by?.id ?? null,
         action: `ride.${a.action}`,
         entity: 'ride',
         entityId: id,

@@ -376,6 +376,28 @@ describe('MytripsPage', () => {
     expect(cards()[0].badges).toEqual(['Course Annulée']);
   });
 
+  it('a reload after a driver was assigned updates the record the detail screen holds, in place', async () => {
+    const driver = {
+      name: 'Paul',
+      surname: 'Biya',
+      car: { brand: 'Toyota', model: 'RAV4', year: 2020, color: 'noire', plate: 'LT-1' },
+    };
+    const assigned = ride(1, 3600, { status: { cancelled: false, done: false, assigned: true, payed: false }, driver });
+    const again = ride(1, 3600);
+    const { page, bus } = await setup({
+      list: [okReply({ value: [ride(1, 3600)] }), okReply({ value: [assigned] }), okReply({ value: [again] })],
+    });
+    const held = page.newRides[0];
+    bus.publish('ride:change');
+    await settle();
+    expect(page.newRides[0]).toBe(held);
+    expect([held.status?.assigned, held.driver?.car?.plate]).toEqual([true, 'LT-1']);
+    // Taken off again: the driver goes from the shared record too.
+    bus.publish('ride:change');
+    await settle();
+    expect([held.status?.assigned, 'driver' in held]).toEqual([false, false]);
+  });
+
   it('lets go of its listeners when destroyed', async () => {
     const { fixture, bus } = await setup();
     const before = ['user:login', 'user:logout', 'ride:change'].map((t) => bus.listenerCount(t as 'user:login'));

@@ -197,9 +197,19 @@ export class MytripsPage implements OnInit {
     else if (value === 'new') this.showNewRides();
   }
 
-  /** Every reply replaces the lists whole. */
+  /**
+   * Every reply replaces the lists whole; a ride already listed keeps its record, updated in
+   * place, so that the detail screen above, which shares it, shows its driver or its new time.
+   */
   private showReply(reply: unknown): void {
-    const all = ridesOf(reply);
+    const previous = new Map(this.allRides.map((r) => [String(r.ticket_id), r]));
+    const all = ridesOf(reply).map((ride) => {
+      const kept = previous.get(String(ride.ticket_id));
+      if (!kept) return ride;
+      const record = kept as unknown as Record<string, unknown>;
+      for (const key of Object.keys(record)) if (!(key in ride)) delete record[key];
+      return Object.assign(kept, ride);
+    });
     for (const ride of all) ride.time = rideTime(ride.date);
     const { newRides, oldRides } = splitByTimeline(all);
     this.allRides = all;

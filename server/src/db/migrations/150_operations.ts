@@ -20,8 +20,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('revoked_at', TIME)
     .execute();
 
+  // No operator: a change made with the command line on the server.
   await withSerialId(db, db.schema.createTable('audit_log'))
-    .addColumn('operator_id', 'integer', (c) => c.notNull().references('operator.id'))
+    .addColumn('operator_id', 'integer', (c) => c.references('operator.id'))
     .addColumn('at', TIME, notNull)
     .addColumn('action', 'text', notNull)
     .addColumn('entity', 'text', notNull)

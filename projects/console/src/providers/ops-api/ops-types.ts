@@ -160,7 +160,8 @@ export interface ContactMessage {
 export interface AuditEntry {
   id: number;
   at: string;
-  operator: { id: number; email: string };
+  /** Null for a change made with the server's command line. */
+  operator: { id: number; email: string } | null;
   action: string;
   entity: string;
   entity_id: number;

@@ -46,16 +46,17 @@ describe('the live list', () => {
   }
 
   it('puts a ride in pickup order and replaces its older copy', () => {
-    const a = ride({ ticket_id: 1, pickup_at: '2027-01-03T08:00:00.000Z' });
-    const c = ride({ ticket_id: 3, pickup_at: '2027-01-03T12:00:00.000Z' });
-    const b = ride({ ticket_id: 2, pickup_at: '2027-01-03T10:00:00.000Z' });
+    const a = ride({ ticket_id: 1, local_date: '2027-01-03T08:00:00' });
+    const c = ride({ ticket_id: 3, local_date: '2027-01-03T12:00:00' });
+    // By the city's clocks, as the server lists them, whatever the instants.
+    const b = ride({ ticket_id: 2, local_date: '2027-01-03T10:00:00', pickup_at: '2027-01-03T23:00:00.000Z' });
     expect(mergeRide([a, c], b).map((r) => r.ticket_id)).toEqual([1, 2, 3]);
-    const moved = ride({ ticket_id: 1, pickup_at: '2027-01-03T13:00:00.000Z', state: 'assigned' });
+    const moved = ride({ ticket_id: 1, local_date: '2027-01-03T13:00:00', state: 'assigned' });
     const merged = mergeRide([a, b, c], moved);
     expect(merged.map((r) => r.ticket_id)).toEqual([2, 3, 1]);
     expect(merged[2]!.state).toBe('assigned');
     // Same pickup time: the ticket decides, as on the server.
-    expect(mergeRide([a, c], ride({ ticket_id: 0, pickup_at: a.pickup_at })).map((r) => r.ticket_id)).toEqual([
+    expect(mergeRide([a, c], ride({ ticket_id: 0, local_date: a.local_date })).map((r) => r.ticket_id)).toEqual([
       0, 1, 3,
     ]);
   });

@@ -39,11 +39,14 @@ export function matches(ride: RideSummary, f: RideFilter): boolean {
   return [c.name, c.surname, c.email, c.phone].some((t) => (t ?? '').toLowerCase().includes(q));
 }
 
-/** Puts a ride in its place in a list ordered by pickup time then ticket (replacing its older copy). */
+/**
+ * Puts a ride in its place in a list ordered as the server orders it, by the pickup time on its
+ * city's clocks then by ticket, replacing its older copy.
+ */
 export function mergeRide(list: readonly RideSummary[], ride: RideSummary): RideSummary[] {
   const rest = list.filter((r) => r.ticket_id !== ride.ticket_id);
   const after = (r: RideSummary) =>
-    r.pickup_at > ride.pickup_at || (r.pickup_at === ride.pickup_at && r.ticket_id > ride.ticket_id);
+    r.local_date > ride.local_date || (r.local_date === ride.local_date && r.ticket_id > ride.ticket_id);
   const at = rest.findIndex(after);
   rest.splice(at < 0 ? rest.length : at, 0, ride);
   return rest;

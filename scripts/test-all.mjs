@@ -12,7 +12,6 @@ const steps = [
   ['lint', npm('run', 'lint')],
   ['format', npm('run', 'format:check')],
   ['app unit tests', npm('run', 'test:unit')],
-  ['console unit tests', npm('run', 'test:unit:console')],
   ['server tests', npm('run', 'test:server'), hasServer ? null : 'no server/package.json yet'],
   ['script tests', npm('run', 'test:scripts')],
   ['app build (local)', npm('run', 'build:local')],

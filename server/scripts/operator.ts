@@ -10,7 +10,7 @@ import { withOperatorDb } from './operator-db.js';
 import { ROLES, findOperatorByEmail, listOperators, type Role } from '../src/repos/operators.js';
 import { MIN_PASSWORD, changeOperator, createOperator } from '../src/services/operators.js';
 import { normaliseEmail } from '../src/repos/users.js';
-import { isEmailAddress } from '../src/schemas/common.js';
+import { plainAddress } from '../src/mail/address.js';
 
 const USAGE =
   'usage: npm run operator -- add <email> --role dispatcher|admin\n' +
@@ -37,7 +37,7 @@ async function main(argv: string[]): Promise<number> {
       return 0;
     });
   }
-  if (!verb || !email || !['add', 'passwd', 'disable'].includes(verb) || !isEmailAddress(email)) {
+  if (!verb || !email || !['add', 'passwd', 'disable'].includes(verb) || !plainAddress(email)) {
     console.error(USAGE);
     return 2;
   }

@@ -152,6 +152,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     : undefined;
   app.decorate('notices', new CustomerNotices(app, fcm));
   app.decorateRequest('operator', null);
+  app.decorateRequest('operatorSession', null);
 
   // One line per answered request; bodies and secrets never. No hook at all when those lines are off.
   if (logger.isLevelEnabled('info')) {

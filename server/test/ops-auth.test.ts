@@ -158,6 +158,20 @@ for (const backend of BACKENDS) {
         401,
       );
 
+      // Signing out ends the session: its access tokens with it.
+      const second = json(await login(op.password));
+      const out = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/ops/auth/logout',
+        headers: bearer(second.access_token),
+        payload: { refresh_token: second.refresh_token },
+      });
+      assert.equal(out.statusCode, 200);
+      assert.equal(
+        (await ta.app.inject({ method: 'GET', url: '/v3/ops/me', headers: bearer(second.access_token) })).statusCode,
+        401,
+      );
+
       // Disabled by an admin: the tokens it holds stop working at once, and so does its renewal.
       const off = await ta.app.inject({
         method: 'PATCH',

@@ -2,22 +2,25 @@
 // operator still active, and for some routes the admin role.
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refusal } from '../errors.js';
-import { findOperatorById, type OperatorRow } from '../repos/operators.js';
+import { operatorOfSession, type OperatorRow } from '../repos/operators.js';
 import { bearerToken } from './require-user.js';
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** The signed-in operator, set by requireOperator. */
+    /** The signed-in operator, set by requireOperator, and the session its token belongs to. */
     operator: OperatorRow | null;
+    operatorSession: number | null;
   }
 }
 
 export async function requireOperator(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const id = await request.server.opsTokens.verify(bearerToken(request));
-  if (id === undefined) throw refusal('tokenInvalid');
-  const op = await findOperatorById(request.server.db, id);
-  if (!op || op.active !== 1) throw refusal('accountGone');
+  const claims = await request.server.opsTokens.verify(bearerToken(request));
+  if (claims === undefined) throw refusal('tokenInvalid');
+  // Signed out, disabled, or a new password: the session, and so its access tokens, are over.
+  const op = await operatorOfSession(request.server.db, claims.userId, claims.sessionId, Date.now());
+  if (!op) throw refusal('tokenInvalid');
   request.operator = op;
+  request.operatorSession = claims.sessionId;
 }
 
 export async function requireAdmin(request: FastifyRequest, reply: FastifyReply): Promise<void> {

@@ -96,8 +96,15 @@ export async function revokeOperatorSessions(db: Db, operatorId: number, now: nu
     .execute();
 }
 
-export async function storeOperatorRefreshToken(db: Db, operatorId: number, token: string, now: number, ms: number) {
-  await db
+/** Stores the session's refresh token; answers the session's id, which its access tokens name. */
+export async function storeOperatorRefreshToken(
+  db: Db,
+  operatorId: number,
+  token: string,
+  now: number,
+  ms: number,
+): Promise<number> {
+  const row = await db
     .insertInto('operator_refresh_token')
     .values({
       operator_id: operatorId,
@@ -106,16 +113,32 @@ export async function storeOperatorRefreshToken(db: Db, operatorId: number, toke
       expires_at: now + ms,
       revoked_at: null,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-/** The active operator of a live refresh token. */
-export function refreshTokenOperator(db: Db, token: string, now: number): Promise<OperatorRow | undefined> {
+/** The active operator of a live refresh token, with the session's id. */
+export function refreshTokenOperator(db: Db, token: string, now: number) {
+  return db
+    .selectFrom('operator_refresh_token as t')
+    .innerJoin('operator', 'operator.id', 't.operator_id')
+    .select([...COLUMNS.map((c) => `operator.${c}` as const), 't.id as session_id'])
+    .where('t.token_hash', '=', sha256(token))
+    .where('t.revoked_at', 'is', null)
+    .where('t.expires_at', '>', now)
+    .where('operator.active', '=', 1)
+    .executeTakeFirst();
+}
+
+/** The operator of an access token, when it is active and the token's session has not ended. */
+export function operatorOfSession(db: Db, operatorId: number, sessionId: number, now: number) {
   return db
     .selectFrom('operator_refresh_token as t')
     .innerJoin('operator', 'operator.id', 't.operator_id')
     .select(COLUMNS.map((c) => `operator.${c}` as const))
-    .where('t.token_hash', '=', sha256(token))
+    .where('t.id', '=', sessionId)
+    .where('t.operator_id', '=', operatorId)
     .where('t.revoked_at', 'is', null)
     .where('t.expires_at', '>', now)
     .where('operator.active', '=', 1)

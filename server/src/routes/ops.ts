@@ -5,7 +5,7 @@ import type { FastifyRequest } from 'fastify';
 import { currentOperator, requireAdmin, requireOperator } from '../auth/require-operator.js';
 import { refusal } from '../errors.js';
 import { OpsFeed } from '../push/ops-feed.js';
-import { findOperatorById, listAudit, listOperators, operatorRecord } from '../repos/operators.js';
+import { listAudit, listOperators, operatorOfSession, operatorRecord } from '../repos/operators.js';
 import {
   AssignBody,
   AuditQuery,
@@ -159,16 +159,16 @@ const opsRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
     // ---- the live feed: a short ticket, since EventSource sends no header ----
     ops.post('/ops/feed/ticket', async (request) => ({
-      ticket: await app.feedTickets.issue(currentOperator(request).id),
+      ticket: await app.feedTickets.issue(currentOperator(request).id, request.operatorSession!),
       expires_in: app.feedTickets.lifetimeSeconds,
     }));
   };
   await app.register(operatorRoutes);
 
   app.get('/ops/feed', { schema: { querystring: FeedQuery }, exposeHeadRoute: false }, async (request, reply) => {
-    const id = await app.feedTickets.verify(request.query.ticket);
-    const op = id === undefined ? undefined : await findOperatorById(app.db, id);
-    if (!op || op.active !== 1) throw refusal('feedTicketInvalid');
+    const claims = await app.feedTickets.verify(request.query.ticket);
+    const op = claims && (await operatorOfSession(app.db, claims.userId, claims.sessionId, Date.now()));
+    if (!op) throw refusal('feedTicketInvalid');
     reply.header('cache-control', 'no-store');
     await feed.open(request, reply, op.id);
   });

@@ -1,6 +1,6 @@
 // Operators: sign-in and renewal, and the management of their accounts (the admins' screen and
 // the command line use the same functions).
-import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { checkPassword, decoyHash, hashPassword } from '../auth/passwords.js';
 import { randomToken } from '../crypto.js';
 import { isUniqueViolation, type Db } from '../db/index.js';
 import { refusal } from '../errors.js';
@@ -26,9 +26,15 @@ const DAY = 24 * 3600_000;
 
 async function session(app: Pick<OpsDeps, 'db' | 'settings' | 'opsTokens'>, op: OperatorRow) {
   const refresh = randomToken();
-  await storeOperatorRefreshToken(app.db, op.id, refresh, Date.now(), app.settings.refreshTokenDays * DAY);
+  const sessionId = await storeOperatorRefreshToken(
+    app.db,
+    op.id,
+    refresh,
+    Date.now(),
+    app.settings.refreshTokenDays * DAY,
+  );
   return {
-    access_token: await app.opsTokens.issue(op.id),
+    access_token: await app.opsTokens.issue(op.id, sessionId),
     refresh_token: refresh,
     expires_in: app.opsTokens.lifetimeSeconds,
     operator: operatorRecord(op),
@@ -43,8 +49,10 @@ export async function operatorSignIn(app: OpsDeps, email: string, password: stri
     client,
     async (a) => {
       const op = await findOperatorByEmail(app.db, a);
-      const ok = await verifyPassword(password, op?.password_hash ?? (await decoyHash()));
-      return op && ok ? op : undefined;
+      const checked = await checkPassword(password, op?.password_hash ?? (await decoyHash()));
+      if (!op || checked === 'mismatch') return undefined;
+      if (checked === 'legacy') await updateOperator(app.db, op.id, { password_hash: await hashPassword(password) });
+      return op;
     },
   );
   if (account.active !== 1) throw refusal('operatorDisabled');
@@ -54,10 +62,11 @@ export async function operatorSignIn(app: OpsDeps, email: string, password: stri
 }
 
 export async function renewOperatorToken(app: OpsDeps, refreshToken: string) {
-  const op = await refreshTokenOperator(app.db, refreshToken, Date.now());
-  if (!op) throw refusal('opsRefreshInvalid');
+  const row = await refreshTokenOperator(app.db, refreshToken, Date.now());
+  if (!row) throw refusal('opsRefreshInvalid');
+  const { session_id, ...op } = row;
   return {
-    access_token: await app.opsTokens.issue(op.id),
+    access_token: await app.opsTokens.issue(op.id, session_id),
     expires_in: app.opsTokens.lifetimeSeconds,
     operator: operatorRecord(op),
   };

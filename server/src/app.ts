@@ -202,8 +202,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     },
     { prefix: '/v3' },
   );
-  await app.register(consoleRoutes, { root: settings.consoleDir });
   if (settings.flightSandbox) await app.register(sandboxRoutes, { prefix: '/sandbox/amadeus/v1.2' });
+  await app.register(consoleRoutes, { dir: settings.consoleDir });
 
   return app;
 }

@@ -98,6 +98,7 @@ const ERRORS = {
   databaseDown: [503, 'UNAVAILABLE: the database does not answer'],
   mailUnavailable: [503, 'UNAVAILABLE: the activation mail could not be sent, register again later'],
   serverClosing: [503, 'SERVER_CLOSING: retry on another server'],
+  consoleNotBuilt: [503, 'UNAVAILABLE: the operations console is not built: run npm run build:console'],
   invalidEmail: [
     400,
     'INVALID_EMAIL: give one plain e-mail address, without a name, a list, invisible characters or mixed alphabets',

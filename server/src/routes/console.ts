@@ -1,59 +1,96 @@
-// The operations console's build, served under /console/ so that one server is the whole
-// deployment. Any path that is not a file of the build is the console's own route: its page.
-import fs from 'node:fs';
+// The operations console: the build of its web application, served from this server under
+// /console/ so that a deployment is one server. Addresses of the console's own screens get its
+// start page; files are read once and kept (gzipped too), since a build never changes in place.
+import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import { gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptsGzip } from '../compress.js';
+import { refusal } from '../errors.js';
+
+/** Scripts and styles of this origin only; component styles are inserted at run time (inline). */
+export const CONSOLE_POLICY =
+  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
+  "connect-src 'self'; font-src 'self'; object-src 'none'; base-uri 'self'; form-action 'self'; frame-ancestors 'none'";
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json; charset=utf-8',
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
   '.txt': 'text/plain; charset=utf-8',
+  '.woff2': 'font/woff2',
 };
+const COMPRESSIBLE = new Set(['.html', '.js', '.css', '.json', '.svg', '.txt']);
+// The build names its scripts and styles after their content ("chunk-QNB2CS4F.js").
+const HASHED = /-[A-Z0-9]{8}\.(js|css)$/;
 
-/** The console's page may run its own scripts and styles and call this server, nothing else. */
-export const CONSOLE_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; " +
-  "connect-src 'self'; font-src 'self' data:; frame-ancestors 'none'; base-uri 'self'; form-action 'self'";
+interface Kept {
+  body: Buffer;
+  gzipped: Buffer | null;
+  mtimeMs: number;
+}
 
-const consoleRoutes: FastifyPluginAsync<{ root: string }> = async (app, { root }) => {
-  const base = path.resolve(root);
+export default async function consoleRoutes(app: FastifyInstance, opts: { dir: string }) {
+  const root = path.resolve(opts.dir);
+  const kept = new Map<string, Kept>();
 
-  async function send(reply: FastifyReply, file: string, immutable: boolean) {
-    const body = await fs.promises.readFile(file);
-    reply
-      .header('content-security-policy', CONSOLE_POLICY)
-      .header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache')
-      .type(TYPES[path.extname(file)] ?? 'application/octet-stream');
-    return reply.send(body);
+  /** The file's content, read again only when the file changed (a new build while serving). */
+  async function read(file: string): Promise<Kept | null> {
+    let stat;
+    try {
+      stat = await fs.stat(file);
+    } catch {
+      return null;
+    }
+    if (!stat.isFile()) return null;
+    const old = kept.get(file);
+    if (old && old.mtimeMs === stat.mtimeMs) return old;
+    const body = await fs.readFile(file);
+    const entry = {
+      body,
+      gzipped: COMPRESSIBLE.has(path.extname(file)) && body.length > 1024 ? gzipSync(body) : null,
+      mtimeMs: stat.mtimeMs,
+    };
+    kept.set(file, entry);
+    return entry;
   }
 
-  const page = async (reply: FastifyReply) => {
-    const index = path.join(base, 'index.html');
-    if (!fs.existsSync(index)) {
-      return reply.code(404).send({ error: 'NOT_FOUND: the console is not built (npm run build:console)' });
+  function send(request: FastifyRequest, reply: FastifyReply, file: string, entry: Kept) {
+    const ext = path.extname(file);
+    reply.type(TYPES[ext] ?? 'application/octet-stream');
+    reply.header('cache-control', HASHED.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    if (ext === '.html') {
+      reply.header('content-security-policy', CONSOLE_POLICY);
+      reply.header('referrer-policy', 'same-origin');
     }
-    return send(reply, index, false);
-  };
+    if (entry.gzipped) {
+      reply.header('vary', 'Accept-Encoding');
+      if (acceptsGzip(request.headers['accept-encoding'])) {
+        reply.header('content-encoding', 'gzip');
+        return reply.send(entry.gzipped);
+      }
+    }
+    return reply.send(entry.body);
+  }
+
+  async function serve(request: FastifyRequest, reply: FastifyReply, wanted: string) {
+    const file = path.resolve(root, `.${path.posix.normalize(`/${wanted}`)}`);
+    if (file !== root && !file.startsWith(root + path.sep)) throw refusal('noSuchRoute', request.method, request.url);
+    const entry = path.extname(file) ? await read(file) : null;
+    if (entry) return send(request, reply, file, entry);
+    // A file that is not there is a 404; any other address is one of the console's screens.
+    if (path.extname(file)) throw refusal('noSuchRoute', request.method, request.url);
+    const index = path.join(root, 'index.html');
+    const page = await read(index);
+    if (!page) throw refusal('consoleNotBuilt');
+    return send(request, reply, index, page);
+  }
 
   app.get('/console', (_request, reply) => reply.redirect('/console/', 301));
-  app.get('/console/', (_request, reply) => page(reply));
-  app.get<{ Params: { '*': string } }>('/console/*', async (request, reply) => {
-    const wanted = path.resolve(base, decodeURIComponent(request.params['*'] ?? '').replace(/^\/+/, ''));
-    // Nothing outside the build is ever read.
-    if (wanted.startsWith(base + path.sep)) {
-      const stat = await fs.promises.stat(wanted).catch(() => undefined);
-      // Angular names its bundles by their hash: they never change under the same name.
-      if (stat?.isFile()) return send(reply, wanted, /-[A-Z0-9]{8,}\.(js|css)$/.test(wanted));
-    }
-    if (path.extname(wanted) !== '') return reply.code(404).send({ error: 'NOT_FOUND: no such file' });
-    return page(reply);
-  });
-};
-export default consoleRoutes;
+  app.get('/console/', (request, reply) => serve(request, reply, ''));
+  app.get('/console/*', (request, reply) => serve(request, reply, (request.params as { '*': string })['*']));
+}

@@ -198,7 +198,7 @@ export class AirporttransferPage extends RideForm implements OnInit {
       onRefusedToken: 'prompt',
       promptButtons: ['Cancel', 'Login'],
       promptEmail: () => this.bookrideobj.user_details.email,
-      refused: (error) => this.bookride.toastError(error.code),
+      refused: (error) => this.bookride.toastError(error),
       loading,
     });
   }

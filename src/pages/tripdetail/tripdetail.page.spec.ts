@@ -183,16 +183,23 @@ describe('TripdetailPage', () => {
     expect(view()).toMatchObject({ block: 'band cancelled', buttons: [], badges: ['Course Annulée'] });
   });
 
-  it('a failed cancellation shows nothing and leaves the ride as it was', async () => {
-    const shared = ride({ status: undefined });
-    const { page, view, toasts, published } = await setup(shared, {
-      cancel: { status: 409, statusText: 'Conflict', body: '{"error":"RIDE_PAST"}' },
+  for (const [why, failure] of [
+    ['refused', { status: 409, statusText: 'Conflict', body: '{"error":"RIDE_PAST"}' }],
+    ['no reply', 'unreachable'],
+  ] as const) {
+    it(`a failed cancellation (${why}) says it was not done and leaves the ride as it was`, async () => {
+      const shared = ride({ status: undefined });
+      const { page, view, toasts, published } = await setup(shared, { cancel: failure });
+      page.cancelRide();
+      await settle();
+      expect([toasts.texts(), published, shared.status]).toEqual([
+        ["La demande n'a pas abouti. Réessayez."],
+        [],
+        undefined,
+      ]);
+      expect(view()).toMatchObject({ block: 'band intro', buttons: ['ANNULER', 'MODIFIER'] });
     });
-    page.cancelRide();
-    await settle();
-    expect([toasts.shown, published, shared.status]).toEqual([[], [], undefined]);
-    expect(view()).toMatchObject({ block: 'band intro', buttons: ['ANNULER', 'MODIFIER'] });
-  });
+  }
 
   it('opens with today to today + 90 days and now + 30 minutes, to the second', async () => {
     vi.useFakeTimers({ now: new Date(2027, 0, 31, 23, 45, 17), toFake: ['Date'] });

@@ -81,7 +81,7 @@ async function setup(shared: Ride = ride(), answers: { cancel?: FakeAnswer; modi
       title: el.querySelector('ion-title')?.textContent?.trim(),
       driver: words(el.querySelector('.driver-card')),
       block: el.querySelector('.band')?.className,
-      where: [...el.querySelectorAll('.where > div')].map(words),
+      where: [...el.querySelectorAll('.where > div')].map((d) => d.textContent?.trim()),
       when: [...el.querySelectorAll('.when > div')].map((d) => d.textContent?.trim()),
       facts: [...el.querySelectorAll('.facts > div')].map(
         (d) => `${d.querySelector('dt')?.textContent}: ${d.querySelector('dd')?.textContent?.trim()}`,
@@ -123,6 +123,8 @@ describe('TripdetailPage', () => {
     const bare = await setup(ride({ ticket_code: undefined, notes: '', to: undefined, duration: 4 }));
     expect(bare.view().facts.filter((f) => /^(Code Course|Remarques)/.test(f))).toEqual([]);
     expect(bare.view().where).toEqual(['Akwa, Douala', 'Durée 4 Heures']);
+    // As the page reads it: the blank between the label and the value survives the build.
+    expect(bare.el.querySelector('.duration')?.textContent?.trim()).toBe('Durée 4 Heures');
   });
 
   it('the driver card only for an assigned ride', async () => {

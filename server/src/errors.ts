@@ -19,6 +19,14 @@ const ERRORS = {
   invalidRequest: [400, (detail: string) => `INVALID_REQUEST: ${detail}`],
   invalidDate: [400, 'INVALID_DATE: the date must be a real day and time, YYYY-MM-DDTHH:mm:ss'],
   dateOutOfRange: [400, 'DATE_OUT_OF_RANGE: the pickup must be between 30 minutes and 3 months ahead'],
+  nonexistentLocalTime: [
+    400,
+    'NONEXISTENT_LOCAL_TIME: the city clocks skip this time (summer time begins); pick a time outside that hour',
+  ],
+  distanceTooShort: [
+    400,
+    'DISTANCE_TOO_SHORT: the distance is shorter than the straight line between the start and the destination',
+  ],
   invalidService: [400, (service: number) => `INVALID_SERVICE: service ${service} cannot be booked here`],
   noSuchService: [400, (service: number) => `NO_SUCH_SERVICE: service ${service} does not exist`],
   noSuchCity: [400, (city: number) => `NO_SUCH_CITY: city ${city} is not served`],
@@ -77,6 +85,16 @@ const ERRORS = {
   databaseDown: [503, 'UNAVAILABLE: the database does not answer'],
   mailUnavailable: [503, 'UNAVAILABLE: the activation mail could not be sent, register again later'],
   serverClosing: [503, 'SERVER_CLOSING: retry on another server'],
+  invalidEmail: [
+    400,
+    'INVALID_EMAIL: give one plain e-mail address, without a name, a list, invisible characters or mixed alphabets',
+  ],
+  blankPassword: [400, 'INVALID_PASSWORD: a password cannot be made of blanks only'],
+  invalidResetCode: [400, 'INVALID_CODE: the code is wrong, has expired or was replaced by a newer one'],
+  tooManyResetCodes: [429, 'TOO_MANY_ATTEMPTS: too many wrong codes, wait 15 minutes or ask for a new code'],
+  tooManyResetMails: [429, 'TOO_MANY_ATTEMPTS: too many password reset mails, wait an hour'],
+  wrongPassword: [403, 'WRONG_PASSWORD: the password does not match, the account was not deleted'],
+  tooManyDeletions: [429, 'TOO_MANY_ATTEMPTS: too many wrong passwords, wait 15 minutes and retry'],
 } as const satisfies Record<string, readonly [number, string | ((...args: never[]) => string)]>;
 
 export type Refusal = keyof typeof ERRORS;

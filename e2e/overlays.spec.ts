@@ -14,9 +14,7 @@ import {
   field,
   loading,
   menuEntry,
-  newAccount,
   openMenu,
-  registerAccount,
   serverRows,
   setStore,
   storeSignIn,
@@ -259,7 +257,8 @@ test.describe('error texts a customer can read', () => {
   });
 
   test('registering an address that has an account says so', async ({ page }) => {
-    const taken = await registerAccount(newAccount());
+    // An activated account: an address still waiting for activation may be registered again.
+    const taken = await createActiveAccount();
     await page.goto('/');
     await expectScreen(page, 'Accueil');
     await openMenu(page);

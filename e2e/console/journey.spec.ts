@@ -141,7 +141,7 @@ test('a booking in the app reaches the console live; assigned, done and paid, th
   ).toBeVisible();
 
   // The push reaches the open app, whose list loads again and shows the driver.
-  await expect(topAlert(phone)).toContainText('Received a notification');
+  await expect(topAlert(phone)).toContainText('Votre chauffeur');
   await expect(topAlert(phone)).toContainText(driver.car_plate);
   await alertButton(phone, 'OK').click();
   const card = visibleScreen(phone).locator('.ride-card');

@@ -30,6 +30,11 @@ import healthRoutes from './routes/health.js';
 import flightRoutes from './routes/flight.js';
 import pushRoutes from './routes/push.js';
 import sandboxRoutes from './sandbox/routes.js';
+import opsRoutes from './routes/ops.js';
+import consoleRoutes from './routes/console.js';
+import { hmacSha256 } from './crypto.js';
+import { CustomerNotices } from './services/notices.js';
+import { FcmSender, readServiceAccount } from './push/fcm.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,6 +45,11 @@ declare module 'fastify' {
     reference: ReferenceData;
     activationCodes: ActivationCodeHasher;
     background: BackgroundWork;
+    /** Operators' access tokens: their own key and audience, never taken for a customer's. */
+    opsTokens: AccessTokens;
+    /** One-minute tickets that open the console's live feed. */
+    feedTickets: AccessTokens;
+    notices: CustomerNotices;
   }
 }
 
@@ -139,6 +149,14 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   );
   app.decorate('reference', new ReferenceData(db));
   app.decorateRequest('user', null);
+  app.decorate('opsTokens', new AccessTokens(hmacSha256(tokenSecret, 'operators'), settings.accessTokenSeconds, 'ops'));
+  app.decorate('feedTickets', new AccessTokens(hmacSha256(tokenSecret, 'ops-feed'), 60, 'ops-feed'));
+  const fcm = settings.fcmServiceAccountFile
+    ? new FcmSender(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmApiUrl)
+    : undefined;
+  app.decorate('notices', new CustomerNotices(app, fcm));
+  app.decorateRequest('operator', null);
+  app.decorateRequest('operatorSession', null);
 
   // One line per answered request; bodies and secrets never. No hook at all when those lines are off.
   if (logger.isLevelEnabled('info')) {
@@ -184,10 +202,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       await v3.register(staticRoutes);
       await v3.register(flightRoutes);
       await v3.register(pushRoutes);
+      await v3.register(opsRoutes);
     },
     { prefix: '/v3' },
   );
   if (settings.flightSandbox) await app.register(sandboxRoutes, { prefix: '/sandbox/amadeus/v1.2' });
+  await app.register(consoleRoutes, { dir: settings.consoleDir });
 
   return app;
 }

@@ -28,7 +28,7 @@ export interface Settings {
   /** smtp://… or smtps://…; when unset, mail goes to the outbox folder. */
   smtpUrl: string | undefined;
   mailFrom: string;
-  /** Where contact-form messages are sent. */
+  /** Where contact-form messages and news of rides and requests are sent (OPS_MAIL). */
   operationsAddress: string;
   /** Key of the flight API, handed to the app at run time; generated and kept in the database when unset. */
   flightKey: string | undefined;
@@ -36,6 +36,12 @@ export interface Settings {
   flightSandbox: boolean;
   /** How often each server looks for push notifications to pass to its relay streams. */
   pushPollMs: number;
+  /** Firebase service account (JSON file) for push to phones; without it only browsers get push. */
+  fcmServiceAccountFile: string | undefined;
+  /** Base address of the FCM HTTP v1 API. */
+  fcmApiUrl: string;
+  /** The operations console's build, served under /console/. */
+  consoleDir: string;
   /** Secret for signing access tokens; generated and kept in dataDir when unset. */
   tokenSecret: string | undefined;
   accessTokenSeconds: number;
@@ -165,10 +171,13 @@ export function loadSettings(env: Env = process.env): Settings {
     pgPoolSize: int(env, 'PG_POOL_SIZE', 16),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Service client <no-reply@localhost>',
-    operationsAddress: text(env, 'OPERATIONS_ADDRESS') ?? 'operations@localhost',
+    operationsAddress: text(env, 'OPS_MAIL') ?? text(env, 'OPERATIONS_ADDRESS') ?? 'operations@localhost',
     flightKey: text(env, 'FLIGHT_API_KEY') ?? text(env, 'FLIGHT_KEY'),
     flightSandbox: text(env, 'FLIGHT_SANDBOX') === 'on',
     pushPollMs: Math.max(50, int(env, 'PUSH_POLL_MS', 300)),
+    fcmServiceAccountFile: text(env, 'FCM_SERVICE_ACCOUNT_FILE'),
+    fcmApiUrl: (text(env, 'FCM_API_URL') ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    consoleDir: path.resolve(text(env, 'CONSOLE_DIR') ?? path.join(serverRoot, '..', 'dist', 'console')),
     tokenSecret: text(env, 'TOKEN_SECRET'),
     accessTokenSeconds: int(env, 'ACCESS_TOKEN_SECONDS', 900),
     refreshTokenDays: int(env, 'REFRESH_TOKEN_DAYS', 30),

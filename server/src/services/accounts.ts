@@ -232,6 +232,36 @@ async function openSession(app: Deps, user: AccountRow, pair: string, now: numbe
 }
 
 /**
+ * A password check under the limits on guessing, for the kind of account `prefix` names: the
+ * account when `check` finds the password right, else a refusal. `remember` then marks the client
+ * address as known for the account.
+ */
+export async function limitedPasswordCheck<T>(
+  app: Pick<Deps, 'db'>,
+  prefix: 'login' | 'ops-login',
+  address: string,
+  from: string,
+  check: (address: string) => Promise<T | undefined>,
+): Promise<{ account: T; remember: () => Promise<void> }> {
+  const now = Date.now();
+  const client = clientKey(from);
+  const pair = pairKey(address, client);
+  const known = await hasMark(app.db, `${prefix}-known`, pair, now);
+  // The client's key first: a flood of fresh addresses from one client stops there and writes nothing.
+  const attempts: Attempt[] = [
+    ...(known ? [] : [{ kind: `${prefix}-client`, key: client, rule: LIMITS.loginClient }]),
+    { kind: `${prefix}-pair`, key: pair, rule: LIMITS.loginPair },
+    ...(known ? [] : [{ kind: `${prefix}-account`, key: address, rule: LIMITS.loginAccount }]),
+  ];
+  await attempt(app, attempts, 'tooManyLogins', now);
+  const account = await check(address);
+  if (account === undefined) throw refusal('badCredentials');
+  // The right password was no guess: it uses up nothing.
+  await giveBackAttempts(app.db, attempts, now);
+  return { account, remember: () => setMark(app.db, `${prefix}-known`, pair, now + KNOWN_CLIENT_MS) };
+}
+
+/**
  * The second step from a new address: the mailed code with the password. A wrong code is refused
  * before the password is looked at, so this way tells a guesser nothing about the password.
  */

@@ -27,6 +27,9 @@ import {
 import { Session } from '../../providers/login/session';
 import { signInMark } from '../../providers/process-httpmsg/api-error';
 
+/** The line of a refused sign-in. */
+export const SIGN_IN_REFUSED_LINE = 'Email ou mot de passe incorrect, Veuillez reéssayer!';
+
 /** Wait between the not-activated notice and the switch to the activation screen. */
 export const NOT_ACTIVATED_DELAY_MS = 2200;
 
@@ -72,6 +75,8 @@ export class LoginPage {
   /** The code sent was refused (wrong, used or expired). */
   codeRefused = false;
   readonly confirmationCode = new FormControl('', { nonNullable: true });
+  /** The line shown over the form after a failed sign-in: the refusal's, or the connection's. */
+  errorLine = '';
 
   constructor() {
     addIcons({ close, personCircleOutline, lockClosedOutline, personAddOutline, mailOutline });
@@ -98,6 +103,7 @@ export class LoginPage {
           // Not an error: the next try sends the code with the password.
           this.codeAsked = true;
           this.errMess = '';
+          this.errorLine = '';
           return;
         }
         if (this.codeRefused) {
@@ -106,6 +112,9 @@ export class LoginPage {
           this.confirmationCode.setValue('');
         }
         this.errMess = this.codeRefused ? '' : mark;
+        // A refusal shows its line while its mark is not empty; no reply at all says so.
+        if (error.noReply) this.errorLine = error.text;
+        else this.errorLine = this.errMess ? SIGN_IN_REFUSED_LINE : '';
         if (this.errMess === NOT_ACTIVATED_MARK) this.leadToActivation(username);
       },
     );

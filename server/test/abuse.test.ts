@@ -182,14 +182,21 @@ for (const backend of BACKENDS) {
       assert.deepEqual(resends, [200, 200, 200, 200, 200, 429]);
       await ta.app.background.settled();
       const newest = latestActivationCode(outbox(ta), address)!;
+      // One after another: sent at once, a request whose clock read a few ms before the others' may
+      // find the allowance spent already, which is not what this test is about.
       const attack = [];
       for (let i = 0; i < LIMITS.confirmAccount.limit; i++)
         attack.push(
-          post(ta, '/v3/auth/confirm', { activation_code: wrongCode(newest), username: address }, `10.2.0.${i % 3}`),
+          (
+            await post(
+              ta,
+              '/v3/auth/confirm',
+              { activation_code: wrongCode(newest), username: address },
+              `10.2.0.${i % 3}`,
+            )
+          ).statusCode,
         );
-      assert.deepEqual(tally((await Promise.all(attack)).map((r) => r.statusCode)), {
-        400: LIMITS.confirmAccount.limit,
-      });
+      assert.deepEqual(tally(attack), { 400: LIMITS.confirmAccount.limit });
       // A guesser's new address now gets its few tries and no more.
       const guesser = [];
       for (let i = 0; i <= LIMITS.confirmSpare.limit; i++)

@@ -76,6 +76,18 @@ export interface Settings {
   activationCodeSecret: string | undefined;
   /** On SIGTERM, how long requests in flight may take before every connection is closed. */
   shutdownTimeoutMs: number;
+  // ---- what connections may hold (connection-limits.ts) ----
+  /** Open connections in all; 0: the descriptor limit read at start, less a reserve. */
+  connectionsMax: number;
+  /** Open connections per client address (IPv6: per /64). */
+  connectionsPerClient: number;
+  /** Requests of one connection handled at once. */
+  connectionInFlight: number;
+  /** Requests one connection may send ahead of their turn; one more closes it. */
+  connectionPipelineMax: number;
+  /** Unread output from which a connection is no longer read, and past which it is closed. */
+  connectionUnreadPauseBytes: number;
+  connectionUnreadMaxBytes: number;
 }
 
 const DEFAULT_ORIGINS = [
@@ -171,5 +183,11 @@ export function loadSettings(env: Env = process.env): Settings {
     pushStreamIdleMs: int(env, 'PUSH_STREAM_IDLE_SECONDS', 300) * 1000,
     activationCodeSecret: text(env, 'ACTIVATION_CODE_SECRET'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    connectionsMax: int(env, 'CONNECTIONS_MAX', 0),
+    connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', 1000),
+    connectionInFlight: Math.max(1, int(env, 'CONNECTION_IN_FLIGHT', 4)),
+    connectionPipelineMax: int(env, 'CONNECTION_PIPELINE_MAX', 128),
+    connectionUnreadPauseBytes: int(env, 'CONNECTION_UNREAD_PAUSE_BYTES', 256 * 1024),
+    connectionUnreadMaxBytes: int(env, 'CONNECTION_UNREAD_MAX_BYTES', 4 * 1024 * 1024),
   } satisfies Settings);
 }

@@ -106,6 +106,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       sqliteSynchronous: settings.sqliteSynchronous,
       pgPoolSize: settings.pgPoolSize,
       pgSchema: opts.pgSchema,
+      pgAcquireTimeoutMs: settings.pgAcquireTimeoutMs,
+      pgStatementTimeoutMs: settings.pgStatementTimeoutMs,
+      pgApplicationName: settings.pgApplicationName,
+      onPoolError: (err) => app.log.error({ err }, 'PostgreSQL pool: an idle connection failed'),
     });
   if (!opts.db) app.addHook('onClose', async () => db.destroy());
   const stopSweep = cutStalledWriters(app.server, settings.connectionTimeoutMs, checkEveryMs(settings));

@@ -88,6 +88,10 @@ export interface Settings {
   /** Unread output from which a connection is no longer read, and past which it is closed. */
   connectionUnreadPauseBytes: number;
   connectionUnreadMaxBytes: number;
+  /** PostgreSQL: wait for a free connection, longest statement, the name the server shows. */
+  pgAcquireTimeoutMs: number;
+  pgStatementTimeoutMs: number;
+  pgApplicationName: string;
 }
 
 const DEFAULT_ORIGINS = [
@@ -99,6 +103,8 @@ const DEFAULT_ORIGINS = [
   'capacitor://localhost',
   'ionic://localhost',
   'http://localhost',
+  // Capacitor's Android WebView (its default scheme since version 6); capacitor://localhost is iOS's.
+  'https://localhost',
 ];
 
 type Env = Record<string, string | undefined>;
@@ -189,5 +195,8 @@ export function loadSettings(env: Env = process.env): Settings {
     connectionPipelineMax: int(env, 'CONNECTION_PIPELINE_MAX', 128),
     connectionUnreadPauseBytes: int(env, 'CONNECTION_UNREAD_PAUSE_BYTES', 256 * 1024),
     connectionUnreadMaxBytes: int(env, 'CONNECTION_UNREAD_MAX_BYTES', 4 * 1024 * 1024),
+    pgAcquireTimeoutMs: int(env, 'PG_ACQUIRE_TIMEOUT_MS', 5000),
+    pgStatementTimeoutMs: int(env, 'PG_STATEMENT_TIMEOUT_MS', 15_000),
+    pgApplicationName: text(env, 'PG_APPLICATION_NAME') ?? 'chauffeur-server',
   } satisfies Settings);
 }

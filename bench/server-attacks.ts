@@ -5,8 +5,9 @@
 //   pipeline-read: BENCH_READ_CONNECTIONS (100) connections each writing BENCH_READ_REQUESTS (10,000)
 //     `GET /v3/cities` at once and reading every answer.
 // While each runs (BENCH_ATTACK_SECONDS, 20), it samples the server's RSS, times `/v3/health` from a new
-// client every 100 ms, and counts the bookings of BENCH_CUSTOMERS (20) honest customers, against their
-// rate over the same time just before the attack. BENCH_ATTACK_RECONNECT=1: attackers whose connection
+// client every 100 ms, and counts the bookings of BENCH_CUSTOMERS (20) honest customers, each trying
+// BENCH_CUSTOMER_RATE (25) a second (0: as fast as answered), against their rate over the same time just
+// before the attack. BENCH_ATTACK_RECONNECT=1: attackers whose connection
 // the server closed open another at once. BENCH_SERVER_DIR: another checkout's server/ (its dist/ is
 // built first); BENCH_DATABASE_URL: PostgreSQL instead of SQLite. The server runs with a descriptor limit
 // of BENCH_SERVER_FD_LIMIT (20,000); this process needs more (`ulimit -n 65536` first, as root).
@@ -26,6 +27,8 @@ const SERVER_DIR = path.resolve(process.env.BENCH_SERVER_DIR ?? path.join(here, 
 const num = (name: string, fallback: number) => Number(process.env[name] ?? fallback);
 const SECONDS = num('BENCH_ATTACK_SECONDS', 20);
 const CUSTOMERS = num('BENCH_CUSTOMERS', 20);
+/** Bookings per second each honest customer tries (0: one after another, as fast as the server answers). */
+const CUSTOMER_RATE = num('BENCH_CUSTOMER_RATE', 25);
 const FD_LIMIT = num('BENCH_SERVER_FD_LIMIT', 20_000);
 const RECONNECT = process.env.BENCH_ATTACK_RECONNECT === '1';
 const HEALTH_TIMEOUT_MS = 10_000;
@@ -50,7 +53,7 @@ async function startServer(): Promise<Server> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-attack-'));
   const port = await freePort();
   const start = JSON.parse(fs.readFileSync(path.join(SERVER_DIR, 'package.json'), 'utf8')).scripts.start as string;
-  const nodeArgs = start.trim().split(/\s+/).slice(1);
+  const nodeArgs = [...(process.env.BENCH_SERVER_NODE_ARGS?.split(' ') ?? []), ...start.trim().split(/\s+/).slice(1)];
   const env: Record<string, string> = {
     ...(process.env as Record<string, string>),
     DATA_DIR: dataDir,
@@ -86,7 +89,7 @@ async function startServer(): Promise<Server> {
 async function stopServer(s: Server) {
   if (s.child.exitCode === null && s.child.signalCode === null) {
     const exited = new Promise((r) => s.child.once('exit', r));
-    s.child.kill('SIGKILL');
+    s.child.kill(process.env.BENCH_SERVER_NODE_ARGS ? 'SIGINT' : 'SIGKILL');
     await exited;
   }
   fs.rmSync(s.dataDir, { recursive: true, force: true });
@@ -173,7 +176,10 @@ function customers(port: number, tokens: string[]) {
   const body = bookingBody();
   const loops = tokens.map(async (token) => {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress: '127.0.0.10' } as http.AgentOptions);
-    while (!stopped) {
+    const start = performance.now();
+    for (let k = 0; !stopped; k++) {
+      // On a fixed schedule: when the server falls behind, the bookings due go at once.
+      if (CUSTOMER_RATE > 0) await sleep(Math.max(0, start + (k * 1000) / CUSTOMER_RATE - performance.now()));
       const status = await new Promise<number>((resolve) => {
         const req = http.request(
           {
@@ -322,28 +328,42 @@ function idleConnections(name: string, total: number, address: string): Attack {
       let opened = 0;
       let answered = 0;
       let closedByServer = 0;
-      const open = (localAddress: string) => {
+      const open = (localAddress: string, then: () => void) => {
         opened++;
         const s = net.connect({ port, host: '127.0.0.1', localAddress }, () =>
           s.write('GET /v3/cities HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n'),
         );
         sockets.add(s);
-        s.once('data', () => answered++);
+        let done = false;
+        const settled = () => {
+          if (done) return;
+          done = true;
+          then();
+        };
+        s.once('data', () => {
+          answered++;
+          settled();
+        });
         s.on('error', () => {});
         s.on('close', () => {
           sockets.delete(s);
+          settled();
           if (over) return;
           closedByServer++;
-          if (RECONNECT) setTimeout(() => !over && open(localAddress), 10);
+          if (RECONNECT) setTimeout(() => !over && open(localAddress, () => {}), 10);
         });
       };
-      // Opened in batches, as fast as the two clients can.
+      // As fast as the client can, a few hundred connections being opened at any time: beyond the
+      // kernel's queue of connections not yet accepted, connection requests are dropped and retried a
+      // second later, the health probe's too, whatever the server does.
       let i = 0;
-      const batch = () => {
-        for (let k = 0; k < 500 && i < total && !over; k++, i++) open(address);
-        if (i < total && !over) setTimeout(batch, 5);
+      const next = () => {
+        if (i < total && !over) {
+          i++;
+          open(address, next);
+        }
       };
-      batch();
+      for (let k = 0; k < 256; k++) next();
       return () => {
         over = true;
         const still = sockets.size;
@@ -458,7 +478,8 @@ async function main() {
 
   console.log(
     `server ${SERVER_DIR} on ${process.env.BENCH_DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, descriptor limit ${FD_LIMIT}, ` +
-      `${SECONDS} s per attack, ${CUSTOMERS} honest customers, reconnecting attackers: ${RECONNECT ? 'yes' : 'no'}; ` +
+      `${SECONDS} s per attack, ${CUSTOMERS} honest customers booking ${CUSTOMER_RATE || 'as fast as answered'}/s each, ` +
+      `reconnecting attackers: ${RECONNECT ? 'yes' : 'no'}; ` +
       `load ${os
         .loadavg()
         .map((l) => l.toFixed(2))

@@ -183,6 +183,8 @@ interface Conn {
   /** Waiting for the client to read. */
   draining: boolean;
   closed: boolean;
+  /** When it last became idle (or was accepted). */
+  idleSince: number;
 }
 
 interface Client {
@@ -190,6 +192,9 @@ interface Client {
   /** Its idle connections, the longest idle first. */
   idle: Set<Conn>;
 }
+
+/** How long a connection must have been idle before a new one of its client may take its place. */
+export const OWN_IDLE_MS = 1000;
 
 export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResponse> {
   private readonly conns = new WeakMap<GatedSocket, Conn>();
@@ -203,6 +208,7 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
   constructor(
     private readonly limits: GateLimits,
     private readonly handle: (req: Req, res: Res) => void,
+    private readonly now: () => number = Date.now,
   ) {
     this.softCap = Math.max(1, limits.connectionsMax - Math.max(1, Math.ceil(limits.connectionsMax / 20)));
   }
@@ -226,13 +232,24 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
       this.clients.set(key, client);
     }
     const perClient = this.limits.connectionsPerClient;
-    if (perClient > 0 && client.open >= perClient && !this.evictFrom(client.idle)) {
+    // Only a connection idle for a while makes room for its own client: one that opens connection after
+    // connection is refused at once, which costs far less than a request answered on each.
+    if (perClient > 0 && client.open >= perClient && !this.evictFrom(client.idle, OWN_IDLE_MS)) {
       if (client.open === 0) this.clients.delete(key);
       socket.destroy();
       return false;
     }
-    if (this.open >= this.softCap) this.evictFrom(this.idle);
-    const conn: Conn = { socket, key, inFlight: 0, waiting: [], paused: false, draining: false, closed: false };
+    if (this.open >= this.softCap) this.evictFrom(this.idle, 0);
+    const conn: Conn = {
+      socket,
+      key,
+      inFlight: 0,
+      waiting: [],
+      paused: false,
+      draining: false,
+      closed: false,
+      idleSince: this.now(),
+    };
     this.conns.set(socket, conn);
     this.open++;
     client.open++;
@@ -313,6 +330,7 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
   }
 
   private markIdle(conn: Conn, client: Client): void {
+    conn.idleSince = this.now();
     this.idle.delete(conn);
     client.idle.delete(conn);
     this.idle.add(conn);
@@ -324,9 +342,15 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
     this.clients.get(conn.key)?.idle.delete(conn);
   }
 
-  /** Closes the longest idle connection of the set that has nothing left unread; false when there is none. */
-  private evictFrom(idle: Set<Conn>): boolean {
+  /**
+   * Closes the longest idle connection of the set, idle for `minIdleMs` at least and with nothing left
+   * unread; false when there is none.
+   */
+  private evictFrom(idle: Set<Conn>, minIdleMs: number): boolean {
+    const latest = this.now() - minIdleMs;
     for (const conn of idle) {
+      // The longest idle come first: once one is too recent, so are the rest.
+      if (conn.idleSince > latest) return false;
       if (conn.socket.writableLength > 0) continue;
       this.close(conn);
       return true;

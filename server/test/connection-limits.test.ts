@@ -9,6 +9,7 @@ import {
   connectionCap,
   ConnectionGate,
   descriptorLimit,
+  OWN_IDLE_MS,
   parseDescriptorLimit,
   serverOptions,
   sweepStalledWriters,
@@ -148,7 +149,13 @@ function gateFixture(over: Partial<GateLimits> = {}) {
   };
   const handled: string[] = [];
   const responses = new Map<string, EventEmitter>();
-  const gate = new ConnectionGate<string, EventEmitter>(limits, (req) => void handled.push(req));
+  let clock = 0;
+  const gate = new ConnectionGate<string, EventEmitter>(
+    limits,
+    (req) => void handled.push(req),
+    () => clock,
+  );
+  const tick = (ms: number) => void (clock += ms);
   const send = (socket: FakeSocket, id: string) => {
     const res = new EventEmitter();
     responses.set(id, res);
@@ -160,7 +167,7 @@ function gateFixture(over: Partial<GateLimits> = {}) {
     gate.accept(s);
     return s;
   };
-  return { gate, handled, send, answer, connect };
+  return { gate, handled, send, answer, connect, tick };
 }
 
 describe('what one connection may hold', () => {
@@ -223,8 +230,8 @@ describe('what one connection may hold', () => {
 });
 
 describe('how many connections there may be', () => {
-  test('a client at its share makes room by closing its own longest idle connection; with none idle, the new one is refused', () => {
-    const { gate, send, answer, connect } = gateFixture({ connectionsPerClient: 3 });
+  test('a client at its share makes room by closing its own longest idle connection; with none idle long enough, the new one is refused', () => {
+    const { gate, send, answer, connect, tick } = gateFixture({ connectionsPerClient: 3 });
     const [first, second] = [connect(), connect()];
     send(first, 'a');
     answer('a');
@@ -232,15 +239,23 @@ describe('how many connections there may be', () => {
     answer('b');
     const third = connect();
     send(third, 'c');
+    // Idle for less than a second: a client opening connection after connection is refused, its old ones kept.
+    const early = connect();
+    assert.deepEqual(
+      [first, second, third, early].map((s) => s.destroyed),
+      [false, false, false, true],
+    );
     // `first` answered before `second`, and `third` is busy: `first` has been idle the longest.
+    tick(OWN_IDLE_MS);
     const fourth = connect();
     assert.deepEqual(
       [first, second, third, fourth].map((s) => s.destroyed),
       [true, false, false, false],
     );
-    // Busy connections are never closed to make room: with all three busy, a fourth is refused.
+    // Busy connections are never closed to make room: with all three busy, another is refused.
     send(second, 'd');
     send(fourth, 'e');
+    tick(OWN_IDLE_MS);
     const fifth = connect();
     assert.deepEqual(
       [second, third, fourth, fifth].map((s) => s.destroyed),
@@ -369,6 +384,8 @@ describe('connection limits on a listening server', () => {
 
     const share = ['first', 'second', 'third'].map(() => client('127.0.0.6', get('/v3/health')));
     for (const c of share) await c.answers(1);
+    // Only a connection idle for a while makes room for its own client.
+    await new Promise((r) => setTimeout(r, OWN_IDLE_MS + 200));
     const fourth = client('127.0.0.6', get('/v3/health'));
     await fourth.answers(1);
     await share[0]!.closing();

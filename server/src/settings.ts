@@ -192,7 +192,7 @@ export function loadSettings(env: Env = process.env): Settings {
     connectionsMax: int(env, 'CONNECTIONS_MAX', 0),
     connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', 1000),
     connectionInFlight: Math.max(1, int(env, 'CONNECTION_IN_FLIGHT', 2)),
-    connectionPipelineMax: int(env, 'CONNECTION_PIPELINE_MAX', 32),
+    connectionPipelineMax: int(env, 'CONNECTION_PIPELINE_MAX', 16),
     connectionUnreadPauseBytes: int(env, 'CONNECTION_UNREAD_PAUSE_BYTES', 256 * 1024),
     connectionUnreadMaxBytes: int(env, 'CONNECTION_UNREAD_MAX_BYTES', 4 * 1024 * 1024),
     pgAcquireTimeoutMs: int(env, 'PG_ACQUIRE_TIMEOUT_MS', 5000),

@@ -10,7 +10,14 @@ import { seed } from './db/seed.js';
 import { createLogger, lazyChildLogger } from './logging.js';
 import { answerClientError, installErrorHandlers, refusal, sendFrameworkError } from './errors.js';
 import { securityHeaders } from './security-headers.js';
-import { checkEveryMs, cutStalledWriters, serverOptions } from './connection-limits.js';
+import {
+  checkEveryMs,
+  connectionCap,
+  cutStalledWriters,
+  descriptorLimit,
+  gateConnections,
+  serverOptions,
+} from './connection-limits.js';
 import { installCors } from './cors.js';
 import { installCompression } from './compress.js';
 import { nulInAddress, refuseNulInBodies } from './nul-guard.js';
@@ -111,12 +118,27 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       sqliteSynchronous: settings.sqliteSynchronous,
       pgPoolSize: settings.pgPoolSize,
       pgSchema: opts.pgSchema,
+      pgAcquireTimeoutMs: settings.pgAcquireTimeoutMs,
+      pgStatementTimeoutMs: settings.pgStatementTimeoutMs,
+      pgApplicationName: settings.pgApplicationName,
+      onPoolError: (err) => app.log.error({ err }, 'PostgreSQL pool: an idle connection failed'),
     });
   if (!opts.db) app.addHook('onClose', async () => db.destroy());
   const stopSweep = cutStalledWriters(app.server, settings.connectionTimeoutMs, checkEveryMs(settings));
   app.addHook('onClose', async () => stopSweep());
   const stopPruning = startPruning(db, settings.pruneEveryMs, app.log);
   app.addHook('preClose', async () => stopPruning());
+  const fdLimit = descriptorLimit();
+  const connectionsMax = connectionCap(settings.connectionsMax, fdLimit);
+  gateConnections(app.server, {
+    connectionsMax,
+    connectionsPerClient: settings.connectionsPerClient,
+    inFlight: settings.connectionInFlight,
+    pipelineMax: settings.connectionPipelineMax,
+    unreadPauseBytes: settings.connectionUnreadPauseBytes,
+    unreadMaxBytes: settings.connectionUnreadMaxBytes,
+  });
+  app.log.debug({ descriptor_limit: fdLimit, connections_max: connectionsMax }, 'connection limits');
 
   try {
     if (opts.migrate !== false) {

@@ -90,6 +90,22 @@ export interface Settings {
   pruneEveryMs: number;
   /** Flight-fare searches and lookups of the sandbox per client address and minute. */
   sandboxLimitPerMinute: number;
+  // ---- what connections may hold (connection-limits.ts) ----
+  /** Open connections in all; 0: the descriptor limit read at start, less a reserve. */
+  connectionsMax: number;
+  /** Open connections per client address (IPv6: per /64). */
+  connectionsPerClient: number;
+  /** Requests of one connection handled at once. */
+  connectionInFlight: number;
+  /** Requests one connection may send ahead of their turn; one more closes it. */
+  connectionPipelineMax: number;
+  /** Unread output from which a connection is no longer read, and past which it is closed. */
+  connectionUnreadPauseBytes: number;
+  connectionUnreadMaxBytes: number;
+  /** PostgreSQL: wait for a free connection, longest statement, the name the server shows. */
+  pgAcquireTimeoutMs: number;
+  pgStatementTimeoutMs: number;
+  pgApplicationName: string;
 }
 
 const DEFAULT_ORIGINS = [
@@ -101,6 +117,8 @@ const DEFAULT_ORIGINS = [
   'capacitor://localhost',
   'ionic://localhost',
   'http://localhost',
+  // Capacitor's Android WebView (its default scheme since version 6); capacitor://localhost is iOS's.
+  'https://localhost',
 ];
 
 type Env = Record<string, string | undefined>;
@@ -204,5 +222,14 @@ export function loadSettings(env: Env = process.env): Settings {
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
     pruneEveryMs: int(env, 'PRUNE_EVERY_SECONDS', 300) * 1000,
     sandboxLimitPerMinute: int(env, 'SANDBOX_LIMIT_PER_MINUTE', 60),
+    connectionsMax: int(env, 'CONNECTIONS_MAX', 0),
+    connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', 1000),
+    connectionInFlight: Math.max(1, int(env, 'CONNECTION_IN_FLIGHT', 2)),
+    connectionPipelineMax: int(env, 'CONNECTION_PIPELINE_MAX', 16),
+    connectionUnreadPauseBytes: int(env, 'CONNECTION_UNREAD_PAUSE_BYTES', 256 * 1024),
+    connectionUnreadMaxBytes: int(env, 'CONNECTION_UNREAD_MAX_BYTES', 4 * 1024 * 1024),
+    pgAcquireTimeoutMs: int(env, 'PG_ACQUIRE_TIMEOUT_MS', 5000),
+    pgStatementTimeoutMs: int(env, 'PG_STATEMENT_TIMEOUT_MS', 15_000),
+    pgApplicationName: text(env, 'PG_APPLICATION_NAME') ?? 'chauffeur-server',
   } satisfies Settings);
 }

@@ -262,12 +262,14 @@ test('requests: a rental request and a flight quotation followed with a note, a 
   );
   expect(rental.status).toBeLessThan(300);
   const place = (name: string) => ({ id: 0, type: [''], lat: 0, lng: 0, name, address: '', notes: '' });
+  // A trip within the year ahead that quotations accept.
+  const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10) + 'T09:15:00';
   const quotation = await api(
     'POST',
     '/flight/quote',
     {
-      departure_date: '2030-05-02T09:15:00',
-      return_date: '2030-05-05T09:15:00',
+      departure_date: inDays(30),
+      return_date: inDays(33),
       from: place('Douala International Airport [DLA]'),
       to: place('Charles de Gaulle International Airport [CDG]'),
       adult: 2,

@@ -75,6 +75,8 @@ module.exports = defineConfig(
       ],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       'no-restricted-imports': ['error', { paths: restrictedAppImports }],
+      // Records are shared and edited in place: components check eagerly, under zone-based change detection.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
     },
   },
   {

@@ -1,10 +1,10 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { LOADING_TEXT, Notices } from './notices';
 import { fakeAlert, fakeLoading, fakeToast } from './testing';
 
-@Component({ selector: 'app-test-blank', template: '' })
+@Component({ selector: 'app-test-blank', changeDetection: ChangeDetectionStrategy.Eager, template: '' })
 class Blank {}
 
 function setup() {

@@ -15,6 +15,8 @@ const steps = [
   ['app unit tests', npm('run', 'test:unit')],
   ['server tests', npm('run', 'test:server'), hasServer ? null : 'no server/package.json yet'],
   ['script tests', npm('run', 'test:scripts')],
+  // The container image's steps: the release build, its install without development packages, its start.
+  ['release (production install)', npm('run', 'test:release'), hasServer ? null : 'no server/package.json yet'],
   ['app build (local)', npm('run', 'build:local')],
   // The phone projects take that build in; the sync must list the device plugins and change nothing committed.
   ['native projects (cap sync)', npm('run', 'native:sync'), hasNative ? null : 'no capacitor.config.ts yet'],

@@ -38,6 +38,9 @@ function prune(dir) {
   }
 }
 
+// A release folder (deploy/release.sh) holds dist/ and no sources: nothing to build there.
+if (!existsSync(src) && existsSync(path.join(dist, 'index.js'))) process.exit(0);
+
 const built = existsSync(stamp) && existsSync(path.join(dist, 'index.js')) ? statSync(stamp).mtimeMs : 0;
 if (ifStale) {
   const sources = Math.max(

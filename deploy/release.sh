@@ -23,7 +23,7 @@ cp server/scripts/build.mjs "$out/server/scripts/"
 cp -R server/dist "$out/server/dist"
 rm -f "$out/server/dist/.tsbuildinfo"
 echo "release: the server's production packages (npm ci --omit=dev)"
-(cd "$out/server" && npm ci --omit=dev --no-audit --no-fund)
+(cd "$out/server" && npm ci --omit=dev --prefer-offline --no-audit --no-fund)
 
 echo "release: app (ng build --configuration $configuration) into $out/app/www"
 node node_modules/@angular/cli/bin/ng.js build --configuration "$configuration" --output-path "$out/app/build"

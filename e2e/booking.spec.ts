@@ -6,6 +6,7 @@ import {
   api,
   button,
   chooseCity,
+  cityClock,
   createActiveAccount,
   expect,
   expectScreen,
@@ -464,4 +465,186 @@ test('the home screen’s buttons and the menu entries open the booking screens 
     await visibleScreen(page).getByRole('button', { name: 'Reserver une course' }).nth(slide).click({ force: true });
     await expectScreen(page, title);
   }
+});
+
+test.describe('times on the clocks of the ride’s city, whatever zone the phone keeps', () => {
+  const MINUTE = 60_000;
+  // A summer instant, when Paris is on summer time and London, Paris and Douala share an offset.
+  const SUMMER = Date.parse('2027-07-14T08:00:00Z');
+  const ZONES = { Paris: 'Europe/Paris', Douala: 'Africa/Douala' } as const;
+
+  /**
+   * The booking sent to `apiPath`. In winter (today, on the server's clock too) it reaches the
+   * server, whose window on the city's clocks judges it; in summer the server would find it months
+   * ahead, so the browser answers it as the server would, and the test reads what was sent.
+   */
+  async function captureBooking(page: Page, apiPath: string, season: 'winter' | 'summer') {
+    const sent: Array<Record<string, unknown>> = [];
+    await page.route(`**/v3${apiPath}`, async (route) => {
+      const body = route.request().postDataJSON() as Record<string, unknown>;
+      sent.push(body);
+      if (season === 'winter') return route.fallback();
+      return route.fulfill({
+        status: 201,
+        contentType: 'application/json',
+        body: JSON.stringify({ value: { ticket_id: 1, date: body.date, price_list: [] } }),
+      });
+    });
+    return sent;
+  }
+
+  /** Milliseconds between two wall-clock readings "YYYY-MM-DDTHH:mm:ss". */
+  const apart = (a: string, b: string) => Math.abs(Date.parse(`${a}Z`) - Date.parse(`${b}Z`));
+
+  for (const timezoneId of ['Europe/London', 'America/New_York', 'Africa/Douala'] as const) {
+    for (const season of ['winter', 'summer'] as const) {
+      test.describe(`a phone on ${timezoneId} in ${season}`, () => {
+        test.use({ timezoneId });
+
+        test.beforeEach(async ({ page }) => {
+          await page.clock.install({ time: season === 'winter' ? Date.now() : SUMMER });
+        });
+
+        test('hourly rental in Douala: the default, the note and the text sent are Douala’s', async ({ page }) => {
+          const account = await createActiveAccount();
+          const sent = await captureBooking(page, '/rent/single/create', season);
+          await openScreen(page, account, 'Douala', 'Location Horaire', 'Location Horaire');
+          const opened = await page.evaluate(() => Date.now());
+          const note = visibleScreen(page).getByText('Heure de Douala', { exact: true });
+          if (timezoneId === 'Africa/Douala') await expect(note).toHaveCount(0);
+          else await expect(note).toBeVisible();
+          const expected = cityClock(opened + 30 * MINUTE, ZONES.Douala);
+          await expect(visibleScreen(page).getByLabel('Heure', { exact: true }).getByRole('button')).toHaveText(
+            expected.slice(11, 16),
+          );
+          await pickAddress(page, 'Lieu, quartier', 'bonapri', 'Bonapriso, Douala, Cameroun');
+          await expect(visibleScreen(page).locator('.price')).toHaveText(/^\d+ FCFA$/);
+          await button(page, 'VALIDER').click();
+          await expect(topAlert(page)).toContainText(`le ${expected.slice(0, 10)} à ${expected.slice(11, 16)} `);
+          await alertButton(page, 'OUI').click();
+          await expect(toast(page, CREATED)).toBeVisible();
+          expect(sent).toHaveLength(1);
+          expect(apart(String(sent[0].date), expected)).toBeLessThan(2 * MINUTE);
+          expect(sent[0].from).toMatchObject({ lat: expect.closeTo(4.0, 0), lng: expect.closeTo(9.7, 0) });
+          if (season === 'winter') expect((await rides(account))[0].date).toBe(String(sent[0].date).replace('T', ' '));
+        });
+
+        test('single trip in Paris: the confirmation picks and sends Paris time, with the route’s places', async ({
+          page,
+        }) => {
+          test.slow();
+          const account = await createActiveAccount();
+          const sent = await captureBooking(page, '/trip/single/create', season);
+          await openScreen(page, account, 'Paris', 'Réserver une Course', 'Reserver une course');
+          await pickAddress(page, 'Départ...', 'gare de ly', 'Gare de Lyon, Paris, France');
+          await pickAddress(page, 'Destination...', 'tour eif', 'Tour Eiffel, Paris, France');
+          await expect(visibleScreen(page).locator('.price')).toHaveText(/€$/);
+          await button(page, 'VALIDER').click();
+          await expectScreen(page, 'Confirmation');
+          const opened = await page.evaluate(() => Date.now());
+          const expected = cityClock(opened + 30 * MINUTE, ZONES.Paris);
+          await expect(visibleScreen(page).getByText('Heure de Paris', { exact: true })).toBeVisible();
+          await expect(visibleScreen(page).getByLabel('Heure', { exact: true }).getByRole('button')).toHaveText(
+            expected.slice(11, 16),
+          );
+          await button(page, 'RESERVER').click();
+          await expect(topAlert(page)).toContainText(`le ${expected.slice(0, 10)} à ${expected.slice(11, 16)} `);
+          await alertButton(page, 'OUI').click();
+          await expect(toast(page, CREATED)).toBeVisible();
+          expect(apart(String(sent[0].date), expected)).toBeLessThan(2 * MINUTE);
+          // Where the gazetteer puts the two places, and the route's length between them.
+          expect(sent[0].from).toMatchObject({ lat: expect.closeTo(48.84, 1), lng: expect.closeTo(2.37, 1) });
+          expect(sent[0].to).toMatchObject({ lat: expect.closeTo(48.86, 1), lng: expect.closeTo(2.29, 1) });
+          expect(sent[0].distance).toBeGreaterThan(6);
+        });
+      });
+    }
+  }
+
+  test.describe('the night Paris clocks skip an hour', () => {
+    test.use({ timezoneId: 'Africa/Douala' });
+
+    test('the time wheel of 28 March offers every hour but 02', async ({ page }) => {
+      // 00:10 in Paris on 28 March 2027: the default pickup, 00:40, is on the day of the change.
+      await page.clock.install({ time: Date.parse('2027-03-27T23:10:00Z') });
+      const account = await createActiveAccount();
+      await openScreen(page, account, 'Paris', 'Réserver une Course', 'Reserver une course');
+      await pickAddress(page, 'Départ...', 'gare de ly', 'Gare de Lyon, Paris, France');
+      await pickAddress(page, 'Destination...', 'tour eif', 'Tour Eiffel, Paris, France');
+      await button(page, 'VALIDER').click();
+      await expectScreen(page, 'Confirmation');
+      await expect(visibleScreen(page).getByLabel('Date', { exact: true }).getByRole('button')).toContainText('28');
+      await visibleScreen(page).getByLabel('Heure', { exact: true }).getByRole('button').click();
+      await expect(page.locator('ion-modal.show-modal ion-datetime')).toBeVisible();
+      const offered = await page
+        .locator('ion-modal.show-modal ion-datetime ion-picker-column')
+        .first()
+        .locator('ion-picker-column-option')
+        .evaluateAll((options) => options.map((o) => (o as HTMLElement & { value: unknown }).value));
+      expect(offered).not.toContain(2);
+      expect(offered).toContain(3);
+      expect(offered).toHaveLength(23);
+      expect(await accessibilityViolations(page)).toEqual([]);
+      await keepScreenshot(page, 'confirmation-paris-from-douala');
+    });
+  });
+});
+
+test('with the price server unreachable, no booking screen offers VALIDER and each says the price is missing', async ({
+  page,
+}) => {
+  const account = await createActiveAccount();
+  // No reply at all, as when the server is stopped.
+  await page.route('**/v3/price/**', (route) => route.abort('connectionrefused'));
+  await openScreen(page, account, 'Douala', 'Location Horaire', 'Location Horaire');
+  await pickAddress(page, 'Lieu, quartier', 'bonapri', 'Bonapriso, Douala, Cameroun');
+  const missing = button(page, 'Prix indisponible, réessayez');
+  await expect(missing).toBeVisible();
+  await expect(button(page, 'VALIDER')).toBeDisabled();
+  expect(await accessibilityViolations(page)).toEqual([]);
+  await keepScreenshot(page, 'hourly-price-missing');
+  // The server answers again: asking again gives the price, and the booking may go.
+  await page.unroute('**/v3/price/**');
+  await missing.click();
+  await expect(visibleScreen(page).locator('.price')).toHaveText(/^\d+ FCFA$/);
+  await expect(button(page, 'VALIDER')).toBeEnabled();
+
+  await page.route('**/v3/price/**', (route) => route.abort('connectionrefused'));
+  await openMenu(page);
+  await menuEntry(page, "Transfert d'Aéroport").click();
+  await expectScreen(page, "Transfert d'Aeroport");
+  await pickAddress(page, 'Addresse de prise en charge', 'bonapri', 'Bonapriso, Douala, Cameroun');
+  await expect(button(page, 'Prix indisponible, réessayez')).toBeVisible();
+  await expect(button(page, 'VALIDER')).toBeDisabled();
+
+  await chooseCity(page, 'Paris');
+  await openMenu(page);
+  await menuEntry(page, 'Réserver une Course').click();
+  await expectScreen(page, 'Reserver une course');
+  await pickAddress(page, 'Départ...', 'gare de ly', 'Gare de Lyon, Paris, France');
+  await pickAddress(page, 'Destination...', 'tour eif', 'Tour Eiffel, Paris, France');
+  await expect(button(page, 'Prix indisponible, réessayez')).toBeVisible();
+  await expect(button(page, 'VALIDER')).toBeDisabled();
+});
+
+test('an airport transfer goes out with where its places lie and the route between them, and is stored with it', async ({
+  page,
+}) => {
+  const account = await createActiveAccount();
+  await openScreen(page, account, 'Douala', "Transfert d'Aéroport", "Transfert d'Aeroport");
+  await pickAddress(page, 'Addresse de prise en charge', 'bonapri', 'Bonapriso, Douala, Cameroun');
+  await expect(visibleScreen(page).locator('.price')).toHaveText(/^\d+ FCFA$/);
+  const bookings = bodiesTo(page, '/transfert/single/create');
+  await button(page, 'VALIDER').click();
+  await confirmBooking(page);
+  await expect(toast(page, CREATED)).toBeVisible();
+  const sent = bookings[0] as { from: object; to: object; distance: number; price_request: object };
+  // The gazetteer's Douala airport, and a route longer than the straight line to it.
+  expect(sent.to).toMatchObject({ lat: 4.0061, lng: 9.7195 });
+  expect(sent.from).toMatchObject({ lat: expect.closeTo(4.0, 0), lng: expect.closeTo(9.7, 0) });
+  expect(sent.distance).toBeGreaterThan(1);
+  // The flat fare's request keeps its own figure.
+  expect(sent.price_request).toMatchObject({ service_id: 3, distance: 20 });
+  const [ride] = await rides(account);
+  expect(ride.distance).toBe(sent.distance);
 });

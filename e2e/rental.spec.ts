@@ -6,6 +6,7 @@ import {
   backArrow,
   button,
   chooseCity,
+  cityClock,
   createActiveAccount,
   expect,
   expectScreen,
@@ -353,4 +354,25 @@ test('odd cars, a failed list and an empty one show what they can; a refused req
   await page.unroute('**/v3/rentcarbooking/create');
   await button(page, 'RESERVER').click();
   await expect(topAlert(page)).toContainText('Reservation');
+});
+
+test.describe('a phone on New York time rents a car in Douala', () => {
+  test.use({ timezoneId: 'America/New_York' });
+
+  test('the untouched start is now + 30 minutes on Douala clocks, and the request is taken', async ({ page }) => {
+    const account = await createActiveAccount();
+    const car = (await fleet(3))[0]!;
+    await storeSignIn(page, account);
+    await openRentalList(page);
+    await card(page, car).click();
+    await button(page, 'RESERVER').click();
+    await expect(visibleScreen(page).getByText('Heure de Douala', { exact: true })).toBeVisible();
+    const opened = Date.now();
+    const sent = page.waitForRequest((request) => request.url().endsWith('/v3/rentcarbooking/create'));
+    await button(page, 'RESERVER').click();
+    const body = (await sent).postDataJSON() as { date: string };
+    await expect(topAlert(page)).toContainText('Reservation');
+    const wanted = Date.parse(`${cityClock(opened + 30 * 60_000, 'Africa/Douala')}Z`);
+    expect(Math.abs(Date.parse(`${body.date}Z`) - wanted)).toBeLessThan(2 * 60_000);
+  });
 });

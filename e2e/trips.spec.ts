@@ -344,3 +344,29 @@ test('a change the server refuses shows the error notice with 404 and returns to
   // The list came back from the server with the cancellation.
   await expect(card(page, ticket).locator('ion-badge')).toHaveText(['Course Annulée']);
 });
+
+test.describe('a phone on London time moves a Paris ride', () => {
+  test.use({ timezoneId: 'Europe/London' });
+
+  test('the untouched reschedule is now + 30 minutes on Paris clocks, which the server takes', async ({ page }) => {
+    const account = await createActiveAccount();
+    const booked = cityClock(Date.now() + 5 * HOUR);
+    const ticket = await bookRide(account, { date: booked });
+    await openTrips(page, account);
+    // The list shows the ride's Paris time as booked, not London's.
+    await expect(card(page, ticket).locator('.hour')).toHaveText(bandOf(booked)[1]);
+    await card(page, ticket).click();
+    await expectScreen(page, /^Course /);
+    await button(page, 'MODIFIER').click();
+    const opened = Date.now();
+    await expect(visibleScreen(page).getByText('Heure de Paris', { exact: true })).toBeVisible();
+    const sent: Array<{ date: string }> = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('/v3/rent/single/edit')) sent.push(request.postDataJSON() as { date: string });
+    });
+    await button(page, 'VALIDER').click();
+    await expect(toast(page, MODIFIED)).toBeVisible();
+    const wanted = Date.parse(`${cityClock(opened + 30 * 60_000)}Z`);
+    expect(Math.abs(Date.parse(`${sent[0].date}Z`) - wanted)).toBeLessThan(2 * 60_000);
+  });
+});

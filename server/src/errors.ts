@@ -19,6 +19,14 @@ const ERRORS = {
   invalidRequest: [400, (detail: string) => `INVALID_REQUEST: ${detail}`],
   invalidDate: [400, 'INVALID_DATE: the date must be a real day and time, YYYY-MM-DDTHH:mm:ss'],
   dateOutOfRange: [400, 'DATE_OUT_OF_RANGE: the pickup must be between 30 minutes and 3 months ahead'],
+  nonexistentLocalTime: [
+    400,
+    'NONEXISTENT_LOCAL_TIME: the city clocks skip this time (summer time begins); pick a time outside that hour',
+  ],
+  distanceTooShort: [
+    400,
+    'DISTANCE_TOO_SHORT: the distance is shorter than the straight line between the start and the destination',
+  ],
   invalidService: [400, (service: number) => `INVALID_SERVICE: service ${service} cannot be booked here`],
   noSuchService: [400, (service: number) => `NO_SUCH_SERVICE: service ${service} does not exist`],
   noSuchCity: [400, (city: number) => `NO_SUCH_CITY: city ${city} is not served`],

@@ -141,6 +141,131 @@ for (const backend of BACKENDS) {
       assert.equal((await rides(ta, u.access)).length, 3);
     });
 
+    test('a local time the city clocks skip is refused with its own code; a repeated one is not', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      // Paris clocks go from 02:00 to 03:00 on 28 March 2027; Douala keeps one offset all year.
+      const cases: [string, string, Record<string, unknown>, boolean][] = [
+        [
+          'Paris trip, 02:30 on the night of the change',
+          '/v3/trip/single/create',
+          tripBooking('2027-03-28T02:30:00'),
+          true,
+        ],
+        ['Paris trip, 02:00:00 exactly', '/v3/trip/single/create', tripBooking('2027-03-28T02:00:00'), true],
+        ['Paris trip, 03:00 after the change', '/v3/trip/single/create', tripBooking('2027-03-28T03:00:00'), false],
+        ['Paris trip, 02:30 when clocks go back', '/v3/trip/single/create', tripBooking('2027-10-31T02:30:00'), false],
+        ['Douala hire, 02:30 that night', '/v3/rent/single/create', hourlyBooking('2027-03-28T02:30:00'), false],
+      ];
+      for (const [why, url, body, skipped] of cases) {
+        const res = await post(ta, url, u.access, body);
+        const code = res.statusCode === 400 ? String(json(res).error).split(':')[0] : '';
+        assert.equal(code === 'NONEXISTENT_LOCAL_TIME', skipped, `${why}: ${res.statusCode} ${res.body}`);
+        if (skipped) assert.equal(res.statusCode, 400);
+      }
+      // A change of time to that hour is refused alike, and leaves the ride as it was.
+      const booked = await post(
+        ta,
+        '/v3/trip/single/create',
+        u.access,
+        tripBooking(localText(Date.now() + 5 * HOUR, PARIS)),
+      );
+      const ticket = json(booked).value.ticket_id;
+      const before = await ta.app.db
+        .selectFrom('booking')
+        .select(['local_date', 'pickup_at'])
+        .where('id', '=', ticket)
+        .executeTakeFirstOrThrow();
+      const moved = await post(ta, '/v3/rent/single/edit', u.access, {
+        ticket_id: ticket,
+        date: '2027-03-28T02:30:00',
+      });
+      assert.equal(moved.statusCode, 400, moved.body);
+      assert.match(json(moved).error, /^NONEXISTENT_LOCAL_TIME: /);
+      const after = await ta.app.db
+        .selectFrom('booking')
+        .select(['local_date', 'pickup_at'])
+        .where('id', '=', ticket)
+        .executeTakeFirstOrThrow();
+      assert.deepEqual(after, before);
+    });
+
+    test('a booking with its places may not claim a distance shorter than the straight line between them', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const date = localText(Date.now() + 3 * HOUR, PARIS);
+      // Gare de Lyon to Tour Eiffel: 6.05 km in a straight line.
+      const places = {
+        from: { ...tripBooking('').from, lat: 48.8443, lng: 2.3744 },
+        to: { ...tripBooking('').to, lat: 48.8584, lng: 2.2945 },
+      };
+      const trip = (km: number, over: Record<string, unknown> = places) =>
+        tripBooking(date, { ...over, distance: km, price_request: { ...tripBooking('').price_request, distance: km } });
+      const transferDate = localText(Date.now() + 3 * HOUR, DOUALA);
+      // Nsimalen airport to Bastos, Yaounde: 20.2 km in a straight line.
+      const transferPlaces = {
+        from: { ...transferBooking('').from, lat: 3.7226, lng: 11.5533 },
+        to: { ...transferBooking('').to, lat: 3.8994, lng: 11.5131 },
+      };
+      const cases: [string, string, Record<string, unknown>, number | 'short'][] = [
+        ['the trip priced on 0.1 km', '/v3/trip/single/create', trip(0.1), 'short'],
+        ['a trip 4% short of the line', '/v3/trip/single/create', trip(5.8), 201],
+        ['the road of the maps', '/v3/trip/single/create', trip(7.4), 201],
+        [
+          'a fair booking distance with a short one in its price request',
+          '/v3/trip/single/create',
+          tripBooking(date, { ...places, price_request: { ...tripBooking('').price_request, distance: 0.1 } }),
+          'short',
+        ],
+        ['no coordinates: nothing to check', '/v3/trip/single/create', trip(0.1, {}), 201],
+        ['one place without coordinates', '/v3/trip/single/create', trip(0.1, { from: places.from }), 201],
+        [
+          'a transfer without its distance',
+          '/v3/transfert/single/create',
+          transferBooking(transferDate, transferPlaces),
+          'short',
+        ],
+        [
+          'a transfer shorter than the line',
+          '/v3/transfert/single/create',
+          transferBooking(transferDate, { ...transferPlaces, distance: 15 }),
+          'short',
+        ],
+        [
+          'a transfer with its route',
+          '/v3/transfert/single/create',
+          transferBooking(transferDate, { ...transferPlaces, distance: 24.3 }),
+          201,
+        ],
+        [
+          'coordinates out of range',
+          '/v3/trip/single/create',
+          trip(7.4, { ...places, to: { ...places.to, lat: 91 } }),
+          400,
+        ],
+      ];
+      for (const [why, url, body, expected] of cases) {
+        const res = await post(ta, url, u.access, body);
+        if (expected === 'short') {
+          assert.equal(res.statusCode, 400, `${why}: ${res.body}`);
+          assert.match(json(res).error, /^DISTANCE_TOO_SHORT: /, why);
+        } else {
+          assert.equal(res.statusCode, expected, `${why}: ${res.body}`);
+        }
+      }
+      const rows = await ta.app.db.selectFrom('booking').select(['service_id', 'distance']).orderBy('id').execute();
+      assert.deepEqual(
+        rows.map((r) => [r.service_id, r.distance]),
+        [
+          [1, 5.8],
+          [1, 7.4],
+          [1, 0.1],
+          [1, 0.1],
+          [3, 24.3],
+        ],
+      );
+    });
+
     test('the default time of a form opened a moment ago (now + 30 minutes then) is still taken', async (t) => {
       const ta = await buildApp(t, backend);
       const u = await signedInUser(ta);

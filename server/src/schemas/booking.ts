@@ -3,7 +3,13 @@ import type { Static } from 'typebox';
 import { Type } from './type.js';
 import { PriceRequestBody, count, integer, localDateTime, text, ticketId } from './common.js';
 
-const Place = Type.Object({ name: text(300, 1), notes: Type.Optional(text(500)) });
+const Place = Type.Object({
+  name: text(300, 1),
+  notes: Type.Optional(text(500)),
+  // Where the place lies, as the app's maps gave it; 0,0 is the record's "not known".
+  lat: Type.Optional(Type.Number({ minimum: -90, maximum: 90 })),
+  lng: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
+});
 
 export const BookRideBody = Type.Object({
   from: Place,

@@ -35,3 +35,26 @@ export function latestPickup(now: number, timeZone: string): number {
 export function inBookingWindow(at: number, now: number, timeZone: string): boolean {
   return at >= now + MIN_LEAD_MS - LEAD_GRACE_MS && at <= latestPickup(now, timeZone);
 }
+
+/** A booking's distance may fall short of the straight line between its places by this share (rounding, maps). */
+export const DISTANCE_SLACK = 0.05;
+const EARTH_RADIUS_KM = 6371;
+
+export interface Point {
+  lat: number;
+  lng: number;
+}
+
+/** Great-circle distance in kilometres. */
+export function straightLineKm(a: Point, b: Point): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(h)));
+}
+
+/** True when no road between the two points can be shorter than `km`, allowing the slack. */
+export function shorterThanStraightLine(km: number, from: Point, to: Point): boolean {
+  return km < straightLineKm(from, to) * (1 - DISTANCE_SLACK);
+}

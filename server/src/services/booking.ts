@@ -9,8 +9,8 @@ import { withinQuota } from '../repos/account-quota.js';
 import { accountLimits, orRefuse } from './account-limits.js';
 import { readPriceRequest, toCount } from '../schemas/common.js';
 import type { BookRideBody, RentalBody } from '../schemas/booking.js';
-import { MAX_SHIFT_MS, inBookingWindow } from './booking-rules.js';
-import { localToInstant } from './localtime.js';
+import { MAX_SHIFT_MS, inBookingWindow, shorterThanStraightLine, type Point } from './booking-rules.js';
+import { existsLocally, localToInstant } from './localtime.js';
 import { SERVICE_AIRPORT, SERVICE_HOURLY, SERVICE_TRIP, bothCurrencies, fare } from './pricing.js';
 import { rentalCarRecord } from './rental-cars.js';
 import type { Deps } from './deps.js';
@@ -29,11 +29,22 @@ const SERVICES_OF: Record<RideKind, readonly number[]> = {
   airport: [SERVICE_AIRPORT],
 };
 
-/** The instant of a local date-time text in the city; refused for a day or time that does not exist. */
+/**
+ * The instant of a local date-time text in the city; refused for a day or time that does not
+ * exist, on any calendar or on the city's clocks (the hour skipped when summer time begins).
+ */
 function localInstant(date: string, city: CityTable): number {
   const at = localToInstant(date, city.time_zone_id);
   if (at === undefined) throw refusal('invalidDate');
+  if (!existsLocally(date, city.time_zone_id)) throw refusal('nonexistentLocalTime');
   return at;
+}
+
+/** Where a place lies, when the booking says; 0,0 is the app's "not known". */
+function pointOf(place: { lat?: number; lng?: number } | undefined): Point | undefined {
+  if (!place || place.lat === undefined || place.lng === undefined) return undefined;
+  if (place.lat === 0 && place.lng === 0) return undefined;
+  return { lat: place.lat, lng: place.lng };
 }
 
 /** The pickup instant of a local date-time text in the city, inside the booking window. */
@@ -57,7 +68,20 @@ export async function bookRide(
   if (kind !== 'hourly' && !b.to) throw refusal('missingDestination');
 
   const duration = pr.duration;
+  // A trip is priced by its distance; a transfer's (flat fare) is its own member.
   const distance = b.price_request.distance ?? b.distance ?? 0;
+  const stored = kind === 'trip' ? distance : kind === 'airport' ? (b.distance ?? 0) : 0;
+  const from = pointOf(b.from);
+  const to = pointOf(b.to);
+  if (from && to) {
+    // No road is shorter than the straight line: a shorter distance would price the ride below its cost.
+    const claimed = [
+      stored,
+      ...(pr.service_id === SERVICE_TRIP ? [distance] : []),
+      ...(b.distance === undefined ? [] : [b.distance]),
+    ];
+    if (claimed.some((km) => shorterThanStraightLine(km, from, to))) throw refusal('distanceTooShort');
+  }
   const price = fare(city, { serviceId: pr.service_id, comfortId: pr.comfort_id, duration, distance });
   if (!price.ok) throw price.error;
 
@@ -85,7 +109,7 @@ export async function bookRide(
       to_name: kind === 'hourly' ? null : b.to!.name,
       to_notes: kind === 'hourly' ? null : (b.to!.notes ?? ''),
       duration,
-      distance: kind === 'trip' ? distance : 0,
+      distance: stored,
       passengers: kind === 'hourly' ? 1 : passengers,
       payment_mode: String(b.payment_mode ?? '1'),
       notes: b.notes ?? '',

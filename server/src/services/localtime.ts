@@ -116,6 +116,12 @@ export function localToInstant(text: string, timeZone: string): number | undefin
   return t;
 }
 
+/** Whether the city's clocks ever show this local time: false for one skipped by a change to summer time. */
+export function existsLocally(text: string, timeZone: string): boolean {
+  const at = localToInstant(text, timeZone);
+  return at !== undefined && instantToLocal(at, timeZone, 'T') === text;
+}
+
 /** "YYYY-MM-DD HH:mm:ss" as the city's clocks show the instant. */
 export function instantToLocal(ms: number, timeZone: string, separator = ' '): string {
   const f = clockAt(ms, timeZone);

@@ -14,9 +14,16 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { onEvent } from '../../platform/events/event-bus';
-import type { Prediction } from '../../platform/maps/maps.types';
+import type { Prediction, RouteLeg } from '../../platform/maps/maps.types';
 import { DayTimePickers } from '../../platform/time/day-time-pickers';
-import { bookingDefaults, emptyFlight, setClient, typedCount } from '../../providers/bookride/booking-request';
+import {
+  bookingDefaults,
+  emptyFlight,
+  locatePlace,
+  placeRoute,
+  setClient,
+  typedCount,
+} from '../../providers/bookride/booking-request';
 import type { FlightDetails, UserDetails } from '../../providers/bookride/bookride.types';
 import { RideForm, fullName } from '../../providers/bookride/ride-form';
 import type { UserRecord } from '../../providers/login/login.types';
@@ -72,6 +79,9 @@ export class AirporttransferPage extends RideForm implements OnInit {
   toLieuExact = '';
   bookrideobj = bookingDefaults('airport', 2);
 
+  /** The driving route from the pickup to the destination, asked once both are chosen. */
+  private routing?: Promise<RouteLeg | undefined>;
+
   constructor() {
     super();
     onEvent('city:changed', (city) => {
@@ -95,6 +105,7 @@ export class AirporttransferPage extends RideForm implements OnInit {
     this.initForm();
     this.initBookrideObj();
     void this.cities.restore().then((city) => {
+      this.setClock(city ?? undefined);
       if (!city) return;
       this.currentCity = city;
       this.cityId = this.priceReq.city_id = city.id;
@@ -124,6 +135,7 @@ export class AirporttransferPage extends RideForm implements OnInit {
   checkCity(): void {
     const city = this.currentCity;
     if (!city) return;
+    this.setClock(city);
     this.cityId = this.priceReq.city_id = city.id;
     this.mapCountry = mapCountry(city) ?? this.mapCountry;
     this.getPrice();
@@ -167,12 +179,14 @@ export class AirporttransferPage extends RideForm implements OnInit {
   onCancelStart(): void {
     this.queryStart = this.start = '';
     this.queryEnd = this.end = '';
+    this.routing = undefined;
     this.isAirport = false;
     this.clearList();
   }
 
   onCancelEnd(): void {
     this.queryEnd = this.end = '';
+    this.routing = undefined;
     this.clearList();
   }
 
@@ -192,6 +206,13 @@ export class AirporttransferPage extends RideForm implements OnInit {
   }
 
   async valider(): Promise<void> {
+    const leg = await this.routing;
+    if (leg) placeRoute(this.bookrideobj, leg);
+    else {
+      locatePlace(this.bookrideobj.from, undefined);
+      if (this.bookrideobj.to) locatePlace(this.bookrideobj.to, undefined);
+      this.bookrideobj.distance = 0;
+    }
     const loading = await this.prepare('Please wait...', { from: this.fromLieuExact, to: this.toLieuExact });
     if (!loading) return;
     this.flow.book({
@@ -211,5 +232,6 @@ export class AirporttransferPage extends RideForm implements OnInit {
   private setEnd(description: string): void {
     this.end = this.queryEnd = description;
     if (this.bookrideobj.to) this.bookrideobj.to.name = description;
+    this.routing = this.start ? this.maps.route(this.start, description) : undefined;
   }
 }

@@ -3,7 +3,7 @@ import { EventBus } from '../../platform/events/event-bus';
 import { NAV_PARAMS, Navigation } from '../../platform/navigation/navigation';
 import { fakeAlert, fakeLoading, fakeToast } from '../../platform/notices/testing';
 import { memoryStore } from '../../platform/store/testing';
-import { DEFAULT_LEAD_MINUTES, addMinutes, localIso, wireDate } from '../../platform/time/local-time';
+import { defaultPickup, wireDate } from '../../platform/time/local-time';
 import { bookingDefaults } from '../../providers/bookride/booking-request';
 import { ERROR_SUFFIX } from '../../providers/bookride/bookride.provider';
 import { BOOKING_TEST_PROVIDERS, USER, render, settle } from '../../providers/bookride/testing';
@@ -22,7 +22,10 @@ function prepared(isAirport: boolean, label = 'ECO') {
   return { bookrideobj, price: { amount: 21.3, label }, isAirport };
 }
 
-async function setup(params = prepared(false), reply: FakeAnswer = { status: 201, body: '{}' }) {
+async function setup(
+  params: ReturnType<typeof prepared> | object = prepared(false),
+  reply: FakeAnswer = { status: 201, body: '{}' },
+) {
   const http = fakeFetch();
   http.answer('/trip/single/create', reply);
   const alerts = fakeAlert();
@@ -73,10 +76,10 @@ describe('BookconfirmationPage', () => {
   });
 
   it('untouched: one passenger as a number, now + 30 minutes to the second, no flight', async () => {
-    const before = wireDate(localIso(addMinutes(new Date(), DEFAULT_LEAD_MINUTES)));
+    const before = wireDate(defaultPickup(Date.now(), 'Europe/Paris'));
     const { book, alerts, page } = await setup();
     const body = await book();
-    const after = wireDate(localIso(addMinutes(new Date(), DEFAULT_LEAD_MINUTES)));
+    const after = wireDate(defaultPickup(Date.now(), 'Europe/Paris'));
     expect(body.passengers).toBe(1);
     expect(body.date >= before && body.date <= after).toBe(true);
     expect('flight' in body).toBe(false);
@@ -85,6 +88,16 @@ describe('BookconfirmationPage', () => {
       header: 'Réserver Course',
       message: `Voulez vous réserver cette course le ${page.myTime.slice(0, 10)} à ${page.myTime.slice(11, 16)} 21.3€ ?`,
     });
+  });
+
+  it('opened without a price: "RESERVER" is disabled and sends nothing', async () => {
+    const { page, el, http, alerts } = await setup({ ...prepared(false), price: { label: 'ECO' } });
+    const reserve = [...el.querySelectorAll<HTMLIonButtonElement>('ion-button')].find(
+      (b) => b.textContent?.trim() === 'RESERVER',
+    );
+    expect(reserve?.disabled).toBe(true);
+    await page.valider();
+    expect([alerts.shown, http.to('/trip/single/create')]).toEqual([[], []]);
   });
 
   it('from an airport: the flight typed, the picked passengers as text, service 3', async () => {

@@ -18,7 +18,8 @@ import { BackButton } from '../../platform/navigation/back-button';
 import { Navigation, navParams } from '../../platform/navigation/navigation';
 import { Notices } from '../../platform/notices/notices';
 import { DayTimePickers } from '../../platform/time/day-time-pickers';
-import { DEFAULT_LEAD_MINUTES, addMinutes, dayRange, localIso, wireDate } from '../../platform/time/local-time';
+import { phoneZone, pickupClock, wireDate } from '../../platform/time/local-time';
+import { CurrentCity } from '../../platform/city/current-city';
 import { BookingFlow } from '../../providers/bookride/booking-flow';
 import { bookingDefaults, emptyFlight, setClient, typedCount } from '../../providers/bookride/booking-request';
 import { BookrideProvider } from '../../providers/bookride/bookride.provider';
@@ -64,6 +65,7 @@ export class BookconfirmationPage implements OnInit {
   private readonly flow = inject(BookingFlow);
   private readonly nav = inject(Navigation);
   private readonly notices = inject(Notices);
+  private readonly cities = inject(CurrentCity);
   private readonly params = navParams<Partial<BookconfirmationParams>>();
 
   bookrideobj: BookRideRequest = this.params.bookrideobj ?? bookingDefaults('trip');
@@ -73,6 +75,9 @@ export class BookconfirmationPage implements OnInit {
   myTime = '';
   minDate = '';
   maxDate = '';
+  /** The trip's city's time zone, on whose clocks the pickup is picked. */
+  zone = phoneZone();
+  zoneNote?: string;
   pax: number | string = 1;
   distance = 0;
   duration = 0;
@@ -86,10 +91,11 @@ export class BookconfirmationPage implements OnInit {
 
   ngOnInit(): void {
     if (this.isAirport) this.initFlight();
-    const range = dayRange(new Date());
-    this.minDate = range.min;
-    this.maxDate = range.max;
-    this.myTime = localIso(addMinutes(new Date(), DEFAULT_LEAD_MINUTES));
+    void this.cities.cityById(this.bookrideobj.price_request.city_id).then((city) => {
+      const clock = pickupClock(city, Date.now());
+      ({ zone: this.zone, zoneNote: this.zoneNote, minDate: this.minDate, maxDate: this.maxDate } = clock);
+      this.myTime = clock.myTime;
+    });
     void this.session.userRecord().then((user) => {
       if (!user) return;
       this.loggedIn = true;
@@ -114,7 +120,13 @@ export class BookconfirmationPage implements OnInit {
     setClient(this.bookrideobj, this.userData);
   }
 
+  /** A booking goes only with the price it is booked at. */
+  protected priceKnown(): boolean {
+    return typeof this.price.amount === 'number';
+  }
+
   async valider(): Promise<void> {
+    if (!this.priceKnown() || !this.myTime) return;
     const loading = await this.notices.loading();
     if (this.isAirport && this.flight) this.bookrideobj.flight = this.flight;
     this.bookrideobj.passengers = this.pax;

@@ -8,7 +8,7 @@ import { wireDate } from '../../platform/time/local-time';
 import { DATE_ERROR_SUFFIX, ERROR_SUFFIX, RIDE_CREATED_TEXT } from '../../providers/bookride/bookride.provider';
 import { provideFakeSession } from '../../providers/login/testing';
 import { BOOKING_TEST_PROVIDERS, DOUALA, PARIS, USER, render, settle } from '../../providers/bookride/testing';
-import { FakeAnswer, fakeFetch, okReply } from '../../providers/process-httpmsg/testing';
+import { FakeAnswer, FakeReply, fakeFetch, okReply } from '../../providers/process-httpmsg/testing';
 import { BookhourlyrentPage } from './bookhourlyrent.page';
 
 const PRICES = okReply({
@@ -164,6 +164,9 @@ describe('BookhourlyrentPage', () => {
     const body = JSON.parse(http.to('/rent/single/create')[0].body!);
     expect(Object.keys(body)).toEqual(['notes', 'id', 'from', 'price_request', 'date', 'payment_mode', 'user_details']);
     expect(body.from).toMatchObject({ name: 'Bonapriso, Douala, Cameroun', notes: 'Devant la pharmacie' });
+    // Where the gazetteer puts the chosen place.
+    expect(body.from.lat).toBeCloseTo(4.0, 0);
+    expect(body.from.lng).toBeCloseTo(9.7, 0);
     expect(body.date).toBe(wireDate(page.myTime));
     expect(body.price_request).toMatchObject({ service_id: 2, city_id: 3, duration: '5' });
     expect(body.user_details).toEqual(USER);
@@ -194,5 +197,38 @@ describe('BookhourlyrentPage', () => {
     await pressed;
     expect(http.to('/rent/single/create')).toEqual([]);
     expect(loadings.openCount()).toBe(0);
+  });
+
+  it('no confirmation until the chosen choice is priced; a price that cannot be had says so and can be asked again', async () => {
+    let answer: FakeReply | 'unreachable' = 'unreachable';
+    const { page, fixture, el, http, alerts } = await setup();
+    http.answer('/price/calculate', () => Promise.resolve(answer));
+    const validate = () =>
+      [...el.querySelectorAll<HTMLIonButtonElement>('ion-button')].find((b) => b.textContent?.trim() === 'VALIDER');
+    page.chooseStart({ description: 'Akwa, Douala, Cameroun', place_id: 'dla:1' });
+    await render(fixture);
+    expect(validate()?.disabled).toBe(false);
+
+    // Another tier: the ECO price still on show is not its price.
+    page.select(3);
+    await render(fixture);
+    expect(validate()?.disabled).toBe(true);
+    await settle();
+    await render(fixture);
+    const retry = [...el.querySelectorAll<HTMLIonButtonElement>('ion-button')].find(
+      (b) => b.textContent?.trim() === 'Prix indisponible, réessayez',
+    );
+    expect(retry).toBeDefined();
+    expect(el.querySelector('.price')).toBeNull();
+    expect(validate()?.disabled).toBe(true);
+    await page.valider();
+    expect(alerts.shown).toEqual([]);
+
+    answer = PRICES;
+    retry!.click();
+    await settle();
+    await render(fixture);
+    expect(el.querySelector('.price')?.textContent?.trim()).toBe('20000 FCFA');
+    expect(validate()?.disabled).toBe(false);
   });
 });

@@ -15,9 +15,9 @@ import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { onEvent } from '../../platform/events/event-bus';
-import type { Prediction } from '../../platform/maps/maps.types';
+import type { LatLng, Prediction } from '../../platform/maps/maps.types';
 import { DayTimePickers } from '../../platform/time/day-time-pickers';
-import { bookingDefaults, setClient } from '../../providers/bookride/booking-request';
+import { bookingDefaults, locatePlace, setClient } from '../../providers/bookride/booking-request';
 import type { UserDetails } from '../../providers/bookride/bookride.types';
 import { RideForm, fullName } from '../../providers/bookride/ride-form';
 import type { UserRecord } from '../../providers/login/login.types';
@@ -61,6 +61,8 @@ export class BookhourlyrentPage extends RideForm implements OnInit {
   bookrideobj = bookingDefaults('hourly');
 
   protected readonly hours = HOURS;
+  /** Where the chosen place lies, asked of the maps when it is chosen. */
+  private located?: Promise<LatLng | undefined>;
 
   constructor() {
     super();
@@ -76,6 +78,7 @@ export class BookhourlyrentPage extends RideForm implements OnInit {
     this.initForm();
     this.initBookrideObj();
     void this.cities.restore().then((city) => {
+      this.setClock(city ?? undefined);
       if (!city) return;
       this.currentCity = city;
       this.cityId = this.priceReq.city_id = city.id;
@@ -102,6 +105,7 @@ export class BookhourlyrentPage extends RideForm implements OnInit {
   checkCity(): void {
     const city = this.currentCity;
     if (!city) return;
+    this.setClock(city);
     this.cityId = this.priceReq.city_id = city.id;
     if (city.country_id === 1 || city.country_id === 2) {
       this.mapCountry = mapCountry(city);
@@ -134,12 +138,14 @@ export class BookhourlyrentPage extends RideForm implements OnInit {
   chooseStart(item: Prediction): void {
     this.start = item.description;
     this.queryStart = item.description;
+    this.located = this.maps.locate(item.place_id);
     this.clearList();
   }
 
   onCancelStart(): void {
     this.queryStart = '';
     this.start = '';
+    this.located = undefined;
     this.clearList();
   }
 
@@ -156,6 +162,7 @@ export class BookhourlyrentPage extends RideForm implements OnInit {
   }
 
   async valider(): Promise<void> {
+    locatePlace(this.bookrideobj.from, await this.located);
     const loading = await this.prepare(undefined, { from: this.lieuExact });
     if (!loading) return;
     this.flow.book({

@@ -8,15 +8,14 @@ import { provideFakeSession } from '../../providers/login/testing';
 import { fakeFetch, okReply } from '../../providers/process-httpmsg/testing';
 import { BooksingletripPage } from './booksingletrip.page';
 
-const LIST = okReply({
-  value: [11.5, 22.5, 33.5, 44.5].map((eur, i) => ({
-    comfort_id: [1, 5, 6, 7][i],
-    currencies: [
-      { value: eur, symbol: '€' },
-      { value: Math.round(eur * 655.957), symbol: 'FCFA' },
-    ],
-  })),
-});
+const LIST_VALUE = [11.5, 22.5, 33.5, 44.5].map((eur, i) => ({
+  comfort_id: [1, 5, 6, 7][i],
+  currencies: [
+    { value: eur, symbol: '€' },
+    { value: Math.round(eur * 655.957), symbol: 'FCFA' },
+  ],
+}));
+const LIST = okReply({ value: LIST_VALUE });
 const EIFFEL = 'Tour Eiffel, Paris, France';
 const NORD = 'Gare du Nord, Paris, France';
 const CDG = 'Aéroport Paris-Charles de Gaulle, Roissy-en-France, France';
@@ -162,7 +161,39 @@ describe('BooksingletripPage', () => {
       distance: page.priceReq!.distance,
       price_request: page.priceReq,
     });
+    // The route's ends, where the gazetteer puts the two places.
+    expect(page.bookrideobj.from.lat).toBeCloseTo(48.86, 1);
+    expect(page.bookrideobj.to?.lat).toBeCloseTo(48.88, 1);
     expect('flight' in page.bookrideobj).toBe(false);
+  });
+
+  it('a tier the list has no price for, or a list that failed: no "VALIDER", and the price can be asked again', async () => {
+    const { page, fixture, http, route, nav } = await setup();
+    http.answer('/price/list', okReply({ value: LIST_VALUE.slice(0, 2) }), 'unreachable', LIST);
+    await route(EIFFEL, 'tour eif', NORD, 'gare du no');
+    const el = fixture.nativeElement as HTMLElement;
+    const buttonNamed = (text: string) =>
+      [...el.querySelectorAll<HTMLIonButtonElement>('ion-button')].find((b) => b.textContent?.trim() === text);
+    page.comfortName = 'VAN';
+    page.select(6);
+    await render(fixture);
+    // The ECO amount still held is not the van's.
+    expect(buttonNamed('VALIDER')?.disabled).toBe(true);
+    expect(el.querySelector('.price')).toBeNull();
+    await page.valider();
+    expect(nav.push).not.toHaveBeenCalled();
+
+    buttonNamed('Prix indisponible, réessayez')!.click();
+    await settle();
+    await render(fixture);
+    expect(page.priceFailed).toBe(true);
+    expect(buttonNamed('VALIDER')?.disabled).toBe(true);
+
+    buttonNamed('Prix indisponible, réessayez')!.click();
+    await settle();
+    await render(fixture);
+    expect(page.price).toEqual({ amount: 11.5, label: 'ECO' });
+    expect(buttonNamed('VALIDER')?.disabled).toBe(false);
   });
 
   it('signed out, "VALIDER" asks to sign in or register', async () => {

@@ -29,12 +29,13 @@ import type {
   MapsService,
   Prediction,
   PredictionsService,
+  RouteLeg,
   RouteRenderer,
 } from '../../platform/maps/maps.types';
 import { Navigation } from '../../platform/navigation/navigation';
 import { ScreenName } from '../../platform/navigation/screens';
 import { Notices } from '../../platform/notices/notices';
-import { bookingDefaults } from '../../providers/bookride/booking-request';
+import { bookingDefaults, placeRoute } from '../../providers/bookride/booking-request';
 import { BookRideRequest } from '../../providers/bookride/bookride.types';
 import { InfosProvider } from '../../providers/infos/infos.provider';
 import { LoginResult } from '../../providers/login/login.types';
@@ -103,6 +104,8 @@ export class BooksingletripPage implements OnInit, AfterViewInit, OnDestroy {
   priceReq?: PriceRequest;
   priceArray?: PriceListEntry[];
   price: ShownPrice = {};
+  /** The prices of the route, or the chosen tier's, could not be had: the customer may ask again. */
+  priceFailed = false;
   comfort_id = 1;
   comfortName = 'ECO';
   comforts?: ComfortTier[];
@@ -117,6 +120,8 @@ export class BooksingletripPage implements OnInit, AfterViewInit, OnDestroy {
   private directions?: DirectionsService;
   private renderer?: RouteRenderer;
   private destroyed = false;
+  /** The route drawn: where its ends lie, which the booking carries. */
+  private leg?: RouteLeg;
   /** Only the answer to the latest text typed replaces the list. */
   private searches = 0;
 
@@ -236,6 +241,7 @@ export class BooksingletripPage implements OnInit, AfterViewInit, OnDestroy {
       if (status === 'OK' && result && leg) {
         this.duration = leg.duration.value;
         this.distance = leg.distance.value;
+        this.leg = leg;
         this.renderer?.setDirections(result);
         this.getPrice();
       } else {
@@ -249,15 +255,22 @@ export class BooksingletripPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   getPrice(): void {
-    const request = (this.priceReq = tripPriceRequest(this.duration ?? 0, this.distance ?? 0, this.isAirport));
+    if (this.duration === undefined || this.distance === undefined) return;
+    const request = (this.priceReq = tripPriceRequest(this.duration, this.distance, this.isAirport));
+    this.priceFailed = false;
     this.prices.getPriceList(request).subscribe(
       (reply) => {
+        if (request !== this.priceReq) return;
         this.priceArray = reply.value;
         this.price = { amount: reply.value?.[0]?.currencies?.[0]?.value, label: 'ECO' };
         this.comfort_id = 1;
         this.comfortName = 'ECO';
+        this.priceFailed = !this.priceReady();
       },
-      (error) => this.log.error('price list not received', error),
+      (error) => {
+        this.log.error('price list not received', error);
+        if (request === this.priceReq) this.priceFailed = true;
+      },
     );
   }
 
@@ -273,6 +286,8 @@ export class BooksingletripPage implements OnInit, AfterViewInit, OnDestroy {
     const tier = TRIP_TIERS.find((candidate) => candidate.id === k);
     const amount = tier ? this.priceArray?.[tier.entry]?.currencies?.[0]?.value : undefined;
     if (tier && amount !== undefined) this.price = { amount, label: tier.value };
+    // Prices not yet come are not a failure; a list without this tier's is.
+    if (this.priceArray) this.priceFailed = !this.priceReady();
   }
 
   protected picture(): string | undefined {
@@ -285,21 +300,29 @@ export class BooksingletripPage implements OnInit, AfterViewInit, OnDestroy {
     return this.price.amount !== undefined && this.price.amount !== null && this.price.amount !== 0;
   }
 
+  /** The price on show is the chosen tier's: only then may the trip be confirmed. */
+  protected priceReady(): boolean {
+    return this.priceShown() && this.price.label === this.comfortName;
+  }
+
   retour(): void {
     this.hideSearchbar = false;
     this.resetSearch();
     this.initMap();
     this.initBookrideObj();
     this.price = {};
+    this.priceFailed = false;
     // A tier tapped before the next route's prices arrive must not show this route's.
     this.priceArray = undefined;
     this.priceReq = undefined;
+    this.leg = undefined;
     this.start = this.end = this.queryStart = this.queryEnd = '';
   }
 
   async valider(): Promise<void> {
     if (!this.isLoggedIn) return this.notLoggedIn();
-    if (!this.priceReq) return;
+    if (!this.priceReq || !this.priceReady()) return;
+    if (this.leg) placeRoute(this.bookrideobj, this.leg);
     this.bookrideobj.distance = this.priceReq.distance;
     this.bookrideobj.from.name = this.start;
     if (this.bookrideobj.to) this.bookrideobj.to.name = this.end;

@@ -10,6 +10,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonModal } from '@ionic/angular/ion-modal';
+import { IonNote } from '@ionic/angular/ion-note';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -25,12 +26,13 @@ import { BackButton } from '../../platform/navigation/back-button';
 import { Navigation, navParams } from '../../platform/navigation/navigation';
 import type { ScreenName } from '../../platform/navigation/screens';
 import { Notices } from '../../platform/notices/notices';
+import { CurrentCity } from '../../platform/city/current-city';
 import {
-  DEFAULT_LEAD_MINUTES,
   MINUTE_VALUES,
-  addMinutes,
-  dayRange,
-  localIso,
+  hourValues,
+  phoneZone,
+  pickedTime,
+  pickupClock,
   wireDate,
 } from '../../platform/time/local-time';
 import { BookrideProvider } from '../../providers/bookride/bookride.provider';
@@ -74,6 +76,7 @@ export const ALERTS = {
     IonTitle,
     IonContent,
     IonList,
+    IonNote,
     IonItem,
     IonIcon,
     IonRadioGroup,
@@ -95,6 +98,7 @@ export class RentalcarConfirmationPage implements OnInit {
   private readonly nav = inject(Navigation);
   private readonly notices = inject(Notices);
   private readonly log = inject(DebugLog);
+  private readonly cities = inject(CurrentCity);
 
   readonly car: RentalCar = navParams<RentalCarParams>().car;
   voyage = -1;
@@ -113,6 +117,9 @@ export class RentalcarConfirmationPage implements OnInit {
   bookObj!: RentalBooking;
   alertTitle = '';
   alertMsg = '';
+  /** The car's city's time zone: the start is picked on its clocks. */
+  zone = phoneZone();
+  zoneNote?: string;
 
   protected readonly name = carName(this.car);
   protected readonly thumb = carPictures(this.car).find((picture) => !!picture.thumb)?.thumb;
@@ -137,11 +144,12 @@ export class RentalcarConfirmationPage implements OnInit {
   }
 
   ngOnInit(): void {
-    const now = new Date();
-    this.myTime = toTheSecond(localIso(addMinutes(now, DEFAULT_LEAD_MINUTES)));
-    const { min, max } = dayRange(now);
-    this.minDate = min;
-    this.maxDate = max;
+    const now = Date.now();
+    this.setClock(undefined, now);
+    // The car is rented in its own city: once that city is known, the controls are on its clocks.
+    void this.cities.cityById(this.car['city_id']).then((city) => {
+      if (city) this.setClock(city, now);
+    });
     this.priceDays = this.price = this.dayRate;
     this.readUser();
     this.bookObj = { rent_car_id: this.car.id, date: '', duration: { days: 0, hours: 0 }, description: 'Hello' };
@@ -161,17 +169,30 @@ export class RentalcarConfirmationPage implements OnInit {
     this.price = this.priceHours + this.priceDays;
   }
 
-  /** The date control changes the day only; time, seconds and offset stay. */
+  /** The date control changes the day only; time and seconds stay, the offset is that day's. */
   protected pickDay(picked: unknown): void {
     if (typeof picked === 'string' && /^\d{4}-\d{2}-\d{2}/.test(picked)) {
-      this.myTime = picked.slice(0, 10) + this.myTime.slice(10);
+      this.myTime = toTheSecond(pickedTime(this.myTime, picked, 'day', this.zone));
     }
   }
 
-  /** The time control changes the hour and minute only. */
+  /** The time control changes the hour and minute only; the seconds of the default stay. */
   protected pickTime(picked: unknown): void {
-    const time = typeof picked === 'string' ? /T(\d{2}:\d{2})/.exec(picked)?.[1] : undefined;
-    if (time) this.myTime = this.myTime.slice(0, 11) + time + this.myTime.slice(16);
+    if (typeof picked === 'string' && /T\d{2}:\d{2}/.test(picked)) {
+      this.myTime = toTheSecond(pickedTime(this.myTime, picked, 'time', this.zone, { keepSeconds: true }));
+    }
+  }
+
+  /** The hours the time control offers on the picked day: those the city's clocks show. */
+  protected get hourValues(): number[] {
+    return hourValues(this.myTime.slice(0, 10), this.zone);
+  }
+
+  /** Bounds and default on the city's clocks (the phone's until the city is known). */
+  private setClock(city: Parameters<typeof pickupClock>[0], now: number): void {
+    const clock = pickupClock(city, now);
+    ({ zone: this.zone, zoneNote: this.zoneNote, minDate: this.minDate, maxDate: this.maxDate } = clock);
+    this.myTime = toTheSecond(clock.myTime);
   }
 
   valider(): void {

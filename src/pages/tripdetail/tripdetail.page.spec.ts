@@ -211,6 +211,27 @@ describe('TripdetailPage', () => {
     }
   });
 
+  it('a Douala ride seen from a Paris phone in summer: bounds, default and text sent on Douala clocks', async () => {
+    // 23:45:17 in Paris on 14 July is 22:45:17 in Douala.
+    vi.useFakeTimers({ now: new Date(2027, 6, 14, 23, 45, 17), toFake: ['Date'] });
+    try {
+      const { page, sent } = await setup(ride({ city_id: 3 }));
+      await settle();
+      expect([page.minDate, page.maxDate, page.myTime]).toEqual([
+        '2027-07-14',
+        '2027-10-12',
+        '2027-07-14T23:15:17.000+01:00',
+      ]);
+      expect(page.zoneNote).toBe('Heure de Douala');
+      page.modifyRide();
+      page.confirmChangeRide();
+      await settle();
+      expect(JSON.parse(sent('/rent/single/edit')[0].body!).date).toBe('2027-07-14T23:15:17');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('the panel: the pickers edit one value, "RETOUR" keeps it for the next opening', async () => {
     const { page, view, sent } = await setup();
     page.modifyRide();

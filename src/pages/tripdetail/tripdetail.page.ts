@@ -14,12 +14,13 @@ import { EventBus } from '../../platform/events/event-bus';
 import { BackButton } from '../../platform/navigation/back-button';
 import { Navigation, navParams } from '../../platform/navigation/navigation';
 import { Notices } from '../../platform/notices/notices';
+import { CurrentCity } from '../../platform/city/current-city';
 import {
-  DEFAULT_LEAD_MINUTES,
   MINUTE_VALUES,
-  addMinutes,
-  dayRange,
-  localIso,
+  hourValues,
+  phoneZone,
+  pickedTime,
+  pickupClock,
   wireDate,
 } from '../../platform/time/local-time';
 import { BookrideProvider } from '../../providers/bookride/bookride.provider';
@@ -66,6 +67,7 @@ export class TripdetailPage implements OnInit {
   private readonly events = inject(EventBus);
   private readonly nav = inject(Navigation);
   private readonly log = inject(DebugLog);
+  private readonly cities = inject(CurrentCity);
 
   readonly ride: Ride = navParams<Partial<TripdetailParams>>().ride ?? { ticket_id: '', date: '', timeline: 0 };
   bgClass: RideBlock = 'intro';
@@ -75,6 +77,9 @@ export class TripdetailPage implements OnInit {
   maxDate = '';
   myTime = '';
   modifyObj: ModifyRequest = { date: '', ticket_id: '' };
+  /** The ride's city's time zone: the new time is picked on its clocks. */
+  zone = phoneZone();
+  zoneNote?: string;
 
   protected readonly minuteValues = MINUTE_VALUES;
   protected readonly rideBadges = rideBadges;
@@ -88,11 +93,12 @@ export class TripdetailPage implements OnInit {
   ngOnInit(): void {
     if (this.ride.status?.cancelled === true) this.bgClass = 'cancelled';
     this.isOld = !isToCome(this.ride);
-    const now = new Date();
-    const { min, max } = dayRange(now);
-    this.minDate = min;
-    this.maxDate = max;
-    this.myTime = localIso(addMinutes(now, DEFAULT_LEAD_MINUTES));
+    this.setClock(undefined, Date.now());
+    // The ride's times are its city's: once that city is known, the pickers are on its clocks.
+    const now = Date.now();
+    void this.cities.cityById(this.ride['city_id'], this.ride.city_name).then((city) => {
+      if (city) this.setClock(city, now);
+    });
     this.day = rideDay(this.ride.date);
     this.clock = rideClock(this.ride.date);
     this.price = ridePrice(this.ride);
@@ -171,15 +177,29 @@ export class TripdetailPage implements OnInit {
     return this.myTime.slice(0, 19);
   }
 
+  /** The hours the time picker offers on the picked day: those the city's clocks show. */
+  protected get hourValues(): number[] {
+    return hourValues(this.myTime.slice(0, 10), this.zone);
+  }
+
   /** A day picked: the time picked so far stays. */
   protected dayPicked(value: unknown): void {
-    const day = typeof value === 'string' ? value.slice(0, 10) : '';
-    if (/^\d{4}-\d{2}-\d{2}$/.test(day)) this.myTime = `${day}${this.myTime.slice(10)}`;
+    if (typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value)) {
+      this.myTime = pickedTime(this.myTime, value, 'day', this.zone);
+    }
   }
 
   /** A time picked: the day picked so far stays. */
   protected timePicked(value: unknown): void {
-    const time = typeof value === 'string' ? /(?:^|T)(\d{2}:\d{2})/.exec(value)?.[1] : undefined;
-    if (time) this.myTime = `${this.myTime.slice(0, 10)}T${time}:00`;
+    if (typeof value === 'string' && /(?:^|T)\d{2}:\d{2}/.test(value)) {
+      this.myTime = pickedTime(this.myTime, value, 'time', this.zone);
+    }
+  }
+
+  /** Bounds and default on the city's clocks (the phone's until the city is known). */
+  private setClock(city: Parameters<typeof pickupClock>[0], now: number): void {
+    const clock = pickupClock(city, now);
+    ({ zone: this.zone, zoneNote: this.zoneNote, minDate: this.minDate, maxDate: this.maxDate } = clock);
+    this.myTime = clock.myTime;
   }
 }

@@ -63,6 +63,18 @@ export class CurrentCity {
     }
   }
 
+  /**
+   * A served city by its id (or, for a record without one, its name): from the stored list, or
+   * the selected city; undefined when neither is it.
+   */
+  async cityById(id: unknown, name?: unknown): Promise<City | undefined> {
+    const wanted = (city: City) => (id === undefined || id === null ? city.name === name : city.id === Number(id));
+    const listed = (await this.storedCities()).find(wanted);
+    if (listed) return listed;
+    const current = await this.restore();
+    return current && wanted(current) ? current : undefined;
+  }
+
   storeCities(cities: City[]): void {
     this.store.set('cities', cities).catch((error: unknown) => this.log.error('cities not stored', error));
   }

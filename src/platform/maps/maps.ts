@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { environment } from '../../environments/environment';
 import { DebugLog } from '../debug-log/debug-log';
-import type { MapsService, PredictionsService } from './maps.types';
+import type { LatLng, MapsService, PredictionsService, RouteLeg } from './maps.types';
 
 /** Loads the maps implementation; the default follows the maps key setting. */
 export const MAPS_LOADER = new InjectionToken<() => Promise<MapsService>>('maps loader', {
@@ -56,5 +56,31 @@ export class Maps {
         });
       },
     };
+  }
+
+  /** Where a chosen prediction lies; undefined when the maps cannot tell. */
+  async locate(placeId: string): Promise<LatLng | undefined> {
+    const maps = await this.load().catch(() => undefined);
+    if (!maps) return undefined;
+    return new Promise((resolve) =>
+      maps
+        .places(null)
+        .getDetails({ placeId }, (place, status) =>
+          resolve(status === 'OK' && place ? { ...place.geometry.location } : undefined),
+        ),
+    );
+  }
+
+  /** The driving route between two address texts (its ends and length); undefined when there is none. */
+  async route(origin: string, destination: string): Promise<RouteLeg | undefined> {
+    const maps = await this.load().catch(() => undefined);
+    if (!maps) return undefined;
+    return new Promise((resolve) =>
+      maps
+        .directions()
+        .route({ origin, destination, travelMode: 'DRIVING' }, (result, status) =>
+          resolve(status === 'OK' ? result?.routes[0]?.legs[0] : undefined),
+        ),
+    );
   }
 }

@@ -108,8 +108,8 @@ export interface MapsService {
   createMap(element: HTMLElement, options: MapOptions): MapView;
   createMarker(map: MapView, position: LatLng): MapMarker;
   predictions(): PredictionsService;
-  /** A places service bound to a map, as the library's is. */
-  places(map: MapView): PlacesService;
+  /** A places service bound to a map, as the library's is (or to none, for details only). */
+  places(map: MapView | null): PlacesService;
   directions(): DirectionsService;
   routeRenderer(): RouteRenderer;
 }

@@ -1,4 +1,4 @@
-import { bookingDefaults } from './booking-request';
+import { bookingDefaults, placeRoute } from './booking-request';
 
 describe('booking defaults', () => {
   it.each([
@@ -17,6 +17,7 @@ describe('booking defaults', () => {
         'to',
         'price_request',
         'date',
+        'distance',
         'passengers',
         'payment_mode',
         'user_details',
@@ -38,6 +39,26 @@ describe('booking defaults', () => {
       passengers: 1,
       flight: { company: '', id: '', from: '', to: '', luggages: 0 },
       price_request: { service_id: 3, comfort_id: 2, distance: 2 },
+    });
+  });
+
+  it('a route gives the places their coordinates and the booking its kilometres', () => {
+    const leg = {
+      distance: { value: 18_450, text: '18,5 km' },
+      duration: { value: 1800, text: '30 min' },
+      start_address: '',
+      end_address: '',
+      start_location: { lat: 4.0061, lng: 9.7197 },
+      end_location: { lat: 4.0511, lng: 9.7679 },
+    };
+    const transfer = bookingDefaults('airport', 2);
+    placeRoute(transfer, leg);
+    expect(transfer).toMatchObject({
+      from: { lat: 4.0061, lng: 9.7197 },
+      to: { lat: 4.0511, lng: 9.7679 },
+      distance: 18.45,
+      // The flat airport fare's own request is left as it is.
+      price_request: { distance: 2 },
     });
   });
 });

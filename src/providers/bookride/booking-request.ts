@@ -1,4 +1,5 @@
 import { ComfortId, PriceRequest, ServiceId } from '../price-request/price-request.types';
+import type { LatLng, RouteLeg } from '../../platform/maps/maps.types';
 import type { BookRideRequest, BookingPlace, FlightDetails, UserDetails } from './bookride.types';
 
 /** The kinds of ride booking, each with its own members. */
@@ -33,8 +34,8 @@ function defaultPriceRequest(kind: BookingKind, comfortId: number): PriceRequest
 /**
  * A booking with the defaults of its kind: a single trip has `to`, `distance` and `passengers`
  * (a `flight` only when it starts at an airport, added by the screen); an hourly rental has no
- * `to`, `distance`, `passengers` or `flight`; an airport transfer always has `board`, `flight`
- * and `passengers` 1. Members in wire order.
+ * `to`, `distance`, `passengers` or `flight`; an airport transfer always has `distance`, `board`,
+ * `flight` and `passengers` 1. Members in wire order.
  */
 export function bookingDefaults(kind: BookingKind, comfortId: number = ComfortId.ECO): BookRideRequest {
   const request: BookRideRequest = {
@@ -44,13 +45,29 @@ export function bookingDefaults(kind: BookingKind, comfortId: number = ComfortId
     ...(kind === 'hourly' ? {} : { to: bookingPlace(kind === 'airport') }),
     price_request: defaultPriceRequest(kind, comfortId),
     date: '',
-    ...(kind === 'trip' ? { distance: 0 } : {}),
+    ...(kind === 'hourly' ? {} : { distance: 0 }),
     ...(kind === 'hourly' ? {} : { passengers: 1 }),
     payment_mode: '1',
     user_details: emptyUserDetails(),
     ...(kind === 'airport' ? { board: '', flight: emptyFlight() } : {}),
   };
   return request;
+}
+
+/** A place's coordinates, as the maps layer gave them. */
+export function locatePlace(place: BookingPlace, at: LatLng | undefined): void {
+  place.lat = at?.lat ?? 0;
+  place.lng = at?.lng ?? 0;
+}
+
+/**
+ * The driving route between the booking's places: its ends become their coordinates and its
+ * length, in kilometres, the booking's distance (which the server checks against them).
+ */
+export function placeRoute(request: BookRideRequest, leg: RouteLeg): void {
+  locatePlace(request.from, leg.start_location);
+  if (request.to) locatePlace(request.to, leg.end_location);
+  request.distance = leg.distance.value / 1000;
 }
 
 /** Copies a user's details into the booking's client (the booking's own record, edited in place). */

@@ -1,9 +1,10 @@
 import type { PriceEntry, PriceRequest } from '../price-request/price-request.types';
 
-/** A place of a booking; only `name` (and, on some screens, `notes`) is ever filled. */
+/** A place of a booking: its `name` (and, on some screens, `notes`), and where it lies. */
 export interface BookingPlace {
   id: number;
   type: string[];
+  /** Where the maps layer puts the place; 0,0 while it is not known. */
   lat: number;
   lng: number;
   name: string;
@@ -40,7 +41,7 @@ export interface BookRideRequest {
   price_request: PriceRequest;
   /** Local wall-clock time, YYYY-MM-DDTHH:mm:ss. */
   date: string;
-  /** Single trip only: kilometres. */
+  /** Kilometres of the route between the places (single trip and airport transfer). */
   distance?: number;
   /** Absent in an hourly rental; a picked count goes out as its text. */
   passengers?: number | string;

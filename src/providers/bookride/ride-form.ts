@@ -8,7 +8,7 @@ import type { Prediction, PredictionsService } from '../../platform/maps/maps.ty
 import { Navigation } from '../../platform/navigation/navigation';
 import { ScreenName } from '../../platform/navigation/screens';
 import { Notices } from '../../platform/notices/notices';
-import { DEFAULT_LEAD_MINUTES, addMinutes, dayRange, localIso, wireDate } from '../../platform/time/local-time';
+import { phoneZone, pickupClock, wireDate } from '../../platform/time/local-time';
 import { InfosProvider } from '../infos/infos.provider';
 import type { LoginResult, UserRecord } from '../login/login.types';
 import { Session } from '../login/session';
@@ -51,13 +51,23 @@ export abstract class RideForm {
   myTime = '';
   minDate = '';
   maxDate = '';
+  /** The time zone of the city, on whose clocks every time of the form is read. */
+  zone = phoneZone();
+  /** "Heure de Douala" when the phone keeps another time. */
+  zoneNote?: string;
   autocompleteItems: Prediction[] = [];
   start = '';
   isLoggedIn = false;
   username?: string;
   abstract bookrideobj: BookRideRequest;
 
+  /** The last price request could not be answered: "Prix indisponible, réessayez". */
+  priceFailed = false;
+
   protected predictions?: PredictionsService;
+  /** The choice the price on show was given for. */
+  private pricedFor?: string;
+  private priceAsks = 0;
   /** Only the answer to the latest text typed replaces the list. */
   private searches = 0;
 
@@ -73,10 +83,6 @@ export abstract class RideForm {
 
   /** Pickers, predictions, the user, the tiers: the set-up both screens make when initialised. */
   protected initForm(): void {
-    const range = dayRange(new Date());
-    this.minDate = range.min;
-    this.maxDate = range.max;
-    this.myTime = localIso(addMinutes(new Date(), DEFAULT_LEAD_MINUTES));
     this.predictions = this.maps.predictions();
     // Fetched now, so that the first letter typed is answered at once; a failure is logged by Maps.
     this.maps.load().catch(() => undefined);
@@ -93,6 +99,19 @@ export abstract class RideForm {
     );
   }
 
+  /**
+   * The pickers on the city's clocks: at first the default pickup; on a change of city the time
+   * picked so far keeps its reading, now on the new city's clocks.
+   */
+  protected setClock(city: City | undefined): void {
+    const clock = pickupClock(city, Date.now(), this.myTime || undefined);
+    this.zone = clock.zone;
+    this.zoneNote = clock.zoneNote;
+    this.minDate = clock.minDate;
+    this.maxDate = clock.maxDate;
+    this.myTime = clock.myTime;
+  }
+
   /** The highlighted tier's picture, once the tiers arrived with a path. */
   protected picture(): string | undefined {
     if (!this.comforts?.[0]?.path) return undefined;
@@ -105,19 +124,44 @@ export abstract class RideForm {
     this.getPrice();
   }
 
-  /** Sends `priceReq`; the entry of the city's country is shown; a failure keeps the last price. */
+  /**
+   * Sends `priceReq`; the entry of the city's country is shown. Only the answer to the latest
+   * request counts, and it stands for the choice it was asked for: a booking can be confirmed only
+   * while the price on show is the one of the tier, hours and city chosen.
+   */
   protected askPrice(): void {
     const country = this.currentCity?.country_id;
+    const ask = ++this.priceAsks;
+    const choice = this.priceChoice();
+    this.priceFailed = false;
     this.prices.getPrice(this.priceReq).subscribe(
       (reply) => {
+        if (ask !== this.priceAsks) return;
         const at = shownEntry(country);
         const entry = at === undefined ? undefined : reply.value?.[at];
-        if (!entry) return;
+        if (!entry || typeof entry.value !== 'number') {
+          this.priceFailed = true;
+          return;
+        }
         this.price = entry.value;
         this.currency = entry.symbol;
+        this.pricedFor = choice;
       },
-      (error) => this.log.error('price not received', error),
+      (error) => {
+        this.log.error('price not received', error);
+        if (ask === this.priceAsks) this.priceFailed = true;
+      },
     );
+  }
+
+  /** Whether the price on show is the one of the current choice. */
+  protected priceKnown(): boolean {
+    return this.price !== undefined && this.pricedFor === this.priceChoice();
+  }
+
+  private priceChoice(): string {
+    const r = this.priceReq;
+    return [r.service_id, r.comfort_id, r.city_id, r.duration].map(String).join('/');
   }
 
   /** The predictions for `text` replace the list (one list for every search bar). */
@@ -150,6 +194,7 @@ export abstract class RideForm {
 
   /** The steps of "VALIDER" before the alert: the date, the price request, the pickup. */
   protected async prepare(loadingText: string | undefined, notes: { from: string; to?: string }) {
+    if (!this.priceKnown()) return undefined;
     const loading = await this.notices.loading(loadingText);
     this.bookrideobj.date = wireDate(this.myTime);
     this.bookrideobj.price_request = this.priceReq;

@@ -47,7 +47,7 @@ export class EmbeddedMaps implements MapsService {
     };
   }
 
-  places(_map: MapView): PlacesService {
+  places(_map: MapView | null): PlacesService {
     return {
       getDetails: (request, callback) => {
         const place = this.gazetteer.byPlaceId(request.placeId);

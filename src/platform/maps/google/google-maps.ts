@@ -82,7 +82,7 @@ export class GoogleMaps implements MapsService {
     };
   }
 
-  places(map: MapView): PlacesService {
+  places(map: MapView | null): PlacesService {
     const service = new this.placesLibrary.PlacesService(nativeMap(map) ?? document.createElement('div'));
     return {
       getDetails: (request, callback) =>

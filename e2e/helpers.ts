@@ -224,18 +224,28 @@ export async function mailsTo(email: string): Promise<OutboxMail[]> {
 
 /** The latest activation code sent to an address; waits for the mail, since it is filed after the reply. */
 export async function latestActivationCode(email: string, timeoutMs = 10_000): Promise<string> {
-  let code: string | undefined;
+  return latestMailValue(email, 'activation', 'activation_code', timeoutMs);
+}
+
+/** The latest password reset code sent to an address; waits for the mail, filed after the reply. */
+export async function latestPasswordResetCode(email: string, timeoutMs = 10_000): Promise<string> {
+  return latestMailValue(email, 'password-reset', 'reset_code', timeoutMs);
+}
+
+/** A member of the `data` of the latest mail of a kind sent to an address, once it is there. */
+async function latestMailValue(email: string, kind: string, member: string, timeoutMs: number): Promise<string> {
+  let value: string | undefined;
   await expect
     .poll(
       async () => {
-        const activation = (await mailsTo(email)).filter((m) => m.kind === 'activation').at(-1);
-        code = activation?.data?.activation_code?.toString();
-        return code;
+        const mail = (await mailsTo(email)).filter((m) => m.kind === kind).at(-1);
+        value = mail?.data?.[member]?.toString();
+        return value;
       },
-      { message: `no activation mail for ${email} in the outbox`, timeout: timeoutMs },
+      { message: `no ${kind} mail for ${email} in the outbox`, timeout: timeoutMs },
     )
     .toBeTruthy();
-  return code!;
+  return value!;
 }
 
 /** A unique e-mail address, so that tests running side by side never share an account. */

@@ -85,6 +85,16 @@ const ERRORS = {
   databaseDown: [503, 'UNAVAILABLE: the database does not answer'],
   mailUnavailable: [503, 'UNAVAILABLE: the activation mail could not be sent, register again later'],
   serverClosing: [503, 'SERVER_CLOSING: retry on another server'],
+  invalidEmail: [
+    400,
+    'INVALID_EMAIL: give one plain e-mail address, without a name, a list, invisible characters or mixed alphabets',
+  ],
+  blankPassword: [400, 'INVALID_PASSWORD: a password cannot be made of blanks only'],
+  invalidResetCode: [400, 'INVALID_CODE: the code is wrong, has expired or was replaced by a newer one'],
+  tooManyResetCodes: [429, 'TOO_MANY_ATTEMPTS: too many wrong codes, wait 15 minutes or ask for a new code'],
+  tooManyResetMails: [429, 'TOO_MANY_ATTEMPTS: too many password reset mails, wait an hour'],
+  wrongPassword: [403, 'WRONG_PASSWORD: the password does not match, the account was not deleted'],
+  tooManyDeletions: [429, 'TOO_MANY_ATTEMPTS: too many wrong passwords, wait 15 minutes and retry'],
 } as const satisfies Record<string, readonly [number, string | ((...args: never[]) => string)]>;
 
 export type Refusal = keyof typeof ERRORS;

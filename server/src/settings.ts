@@ -67,6 +67,8 @@ export interface Settings {
   contactLimitPerHour: number;
   registerLimitPerHour: number;
   resendLimitPerHour: number;
+  /** Requests per client address per hour taken by /auth/password/forgot. */
+  resetLimitPerHour: number;
   /** Open push streams per client address, and on this server in all. */
   pushStreamsPerClient: number;
   pushStreamsMax: number;
@@ -166,6 +168,7 @@ export function loadSettings(env: Env = process.env): Settings {
     contactLimitPerHour: int(env, 'CONTACT_LIMIT_PER_HOUR', 10),
     registerLimitPerHour: int(env, 'REGISTER_LIMIT_PER_HOUR', 10),
     resendLimitPerHour: int(env, 'RESEND_LIMIT_PER_HOUR', 10),
+    resetLimitPerHour: int(env, 'RESET_LIMIT_PER_HOUR', 10),
     pushStreamsPerClient: int(env, 'PUSH_STREAMS_PER_CLIENT', 10),
     pushStreamsMax: int(env, 'PUSH_STREAMS_MAX', 2000),
     pushStreamIdleMs: int(env, 'PUSH_STREAM_IDLE_SECONDS', 300) * 1000,

@@ -31,6 +31,8 @@ export interface UserTable {
   company_name: string;
   active: number;
   created_at: number;
+  /** When its owner deleted the account (its personal data emptied); null for a live account. */
+  deleted_at: number | null;
 }
 
 export interface ActivationCodeTable {

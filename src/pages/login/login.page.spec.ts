@@ -178,6 +178,7 @@ describe('LoginPage', () => {
       ['close button', (p) => p.dismiss(), { loggedIn: false, page: '' }],
       ['"Creez un Compte"', (p) => p.openRegistration(), { loggedIn: false, page: 'RegistrationPage' }],
       ['"Contactez nous"', (p) => p.openContact(), { loggedIn: false, page: 'ContactPage' }],
+      ['"Mot de passe oublié ?"', (p) => p.openPasswordReset(), { loggedIn: false, page: 'PasswordResetPage' }],
     ];
     for (const [name, run, result] of cases) {
       it(`${name} hands back ${JSON.stringify(result)} and writes nothing`, async () => {

@@ -93,6 +93,10 @@ export class LoginPage {
     return this.close({ loggedIn: false, page: 'RegistrationPage' });
   }
 
+  openPasswordReset(): Promise<void> {
+    return this.close({ loggedIn: false, page: 'PasswordResetPage' });
+  }
+
   openContact(): Promise<void> {
     return this.close({ loggedIn: false, page: 'ContactPage' });
   }

@@ -16,9 +16,10 @@ RUN --mount=type=cache,target=/root/.npm APP_CONFIGURATION=${APP_CONFIGURATION} 
 FROM ${NODE_IMAGE} AS server
 WORKDIR /srv/server
 COPY --from=build /release/server ./
+COPY --from=build /release/console /srv/console
 # The SQLite file (when DATABASE_URL is unset), the token secret and the mail outbox live in DATA_DIR.
 RUN mkdir -p /data && chown node:node /data
-ENV HOST=0.0.0.0 PORT=8443 DATA_DIR=/data
+ENV HOST=0.0.0.0 PORT=8443 DATA_DIR=/data CONSOLE_DIR=/srv/console
 USER node
 VOLUME /data
 EXPOSE 8443

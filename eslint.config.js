@@ -179,4 +179,34 @@ module.exports = defineConfig(
     ignores: ['**/*.mjs'],
     languageOptions: { sourceType: 'commonjs' },
   },
+  {
+    // The operations console: the app's Angular and promise rules, under its own prefix.
+    files: ['projects/console/src/**/*.ts'],
+    extends: [angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      ...promiseRules,
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'ops', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'ops', style: 'camelCase' }],
+      // Records are shared and edited in place: components check eagerly, under zone-based change detection.
+      // Angular 22 makes OnPush the default, so a component must say so (the update's migration marks them).
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "Decorator > CallExpression[callee.name='Component'] > ObjectExpression:not(:has(> Property[key.name='changeDetection']))",
+          message: 'Give the component changeDetection: ChangeDetectionStrategy.Eager (records are edited in place).',
+        },
+      ],
+    },
+  },
+  {
+    files: ['projects/console/src/**/*.html'],
+    extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+    rules: {},
+  },
 );

@@ -60,7 +60,14 @@ async function checkServer(label, env) {
   const port = await freePort();
   const server = start(process.execPath, ['--max-semi-space-size=8', 'dist/index.js'], {
     cwd: path.join(out, 'server'),
-    env: { ...process.env, ...env, PORT: String(port), HOST: '127.0.0.1', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      LOG_LEVEL: 'warn',
+      CONSOLE_DIR: path.join(out, 'console'),
+    },
   });
   try {
     const answered = waitForHttp(`http://127.0.0.1:${port}/v3/health`, { timeoutMs: 60_000 });
@@ -74,7 +81,13 @@ async function checkServer(label, env) {
     if (cities.status !== 200 || !body.includes('Douala')) {
       throw new Error(`/v3/cities answered ${cities.status}: ${body.slice(0, 200)}`);
     }
-    console.log(`release-check: the released server answers on ${label}`);
+    // The operations console, served by the server from the release's console folder.
+    const consolePage = await fetch(`http://127.0.0.1:${port}/console/`);
+    const consoleHtml = await consolePage.text();
+    if (consolePage.status !== 200 || !consoleHtml.includes('<base href="/console/"')) {
+      throw new Error(`/console/ answered ${consolePage.status}: ${consoleHtml.slice(0, 200)}`);
+    }
+    console.log(`release-check: the released server answers on ${label}, with the console`);
   } catch (err) {
     fail(`server on ${label}: ${err.message}\n${server.output()}`);
   } finally {

@@ -18,6 +18,8 @@ const steps = [
   // The container image's steps: the release build, its install without development packages, its start.
   ['release (production install)', npm('run', 'test:release'), hasServer ? null : 'no server/package.json yet'],
   ['app build (local)', npm('run', 'build:local')],
+  // The operations console, which the API server serves to the browser tests.
+  ['console build', npm('run', 'build:console')],
   // The phone projects take that build in; the sync must list the device plugins and change nothing committed.
   ['native projects (cap sync)', npm('run', 'native:sync'), hasNative ? null : 'no capacitor.config.ts yet'],
   // The build above is the one the browser tests serve: no second build.

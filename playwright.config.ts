@@ -71,6 +71,7 @@ export default defineConfig({
         // limits far above what one run books (the product's own are 30 a minute and 200 to come).
         BOOKINGS_PER_MINUTE: '100000',
         UPCOMING_RIDES_MAX: '100000',
+        FLIGHT_SANDBOX: 'on',
       },
       stdout: 'pipe',
       reuseExistingServer: false,

@@ -13,6 +13,7 @@ import {
   field,
   fillRegistration,
   latestActivationCode,
+  mailsTo,
   menuEntry,
   newAccount,
   openMenu,
@@ -164,6 +165,40 @@ test('a wrong password shows the error line and keeps the dialog open', async ({
   await expect(field(page, 'Email')).toHaveValue(account.email);
   await shot(page, 'login-wrong-password');
   expect(await readStore(page, 'access_token')).toBeNull();
+});
+
+test('while guesses from many addresses hold the account, a sign-in from a new address goes through with the code mailed to it', async ({
+  page,
+}) => {
+  const account = await createActiveAccount();
+  // Guesses from many addresses, each of its own, spend what the account allows to new addresses.
+  const guesses = await Promise.all(
+    Array.from({ length: 60 }, (_, i) =>
+      api('POST', '/auth/login', { username: account.email, password: `devine-${i}-mot` }),
+    ),
+  );
+  expect(guesses.filter((g) => g.status === 403).length).toBeGreaterThan(0);
+  await openApp(page);
+  await openLoginFromMenu(page);
+  await fillLogin(page, account.email, account.password);
+  await expect(visibleScreen(page).getByText('entrez le code envoyé à votre adresse e-mail')).toBeVisible();
+  await expect(visibleScreen(page).getByText('Email ou mot de passe incorrect')).toHaveCount(0);
+  let code = '';
+  await expect
+    .poll(async () => {
+      code = String(
+        (await mailsTo(account.email)).filter((m) => m.kind === 'sign-in-code').at(-1)?.data?.sign_in_code ?? '',
+      );
+      return code;
+    })
+    .toMatch(/^[0-9]{8}$/);
+  await shot(page, 'login-code-asked');
+  expect(await accessibilityViolations(page)).toEqual([]);
+  await field(page, 'Code reçu par e-mail').fill(code);
+  await button(page, 'Login').click();
+  await expect(toast(page, 'authentification réussie')).toBeVisible();
+  await expectScreen(page, 'Accueil');
+  await expect.poll(() => readStore(page, 'access_token')).not.toBeNull();
 });
 
 test('an account not yet activated leads to the activation screen with its address', async ({ page }) => {

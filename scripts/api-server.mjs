@@ -46,6 +46,7 @@ export async function startApiServer({ port = 8443, host = '127.0.0.1', appOrigi
       DATABASE_URL: '',
       SMTP_URL: '',
       LOG_LEVEL: 'warn',
+      FLIGHT_SANDBOX: 'on',
       // The origins the app is served from in this run (the server's default list otherwise).
       ...(appOrigins.length ? { CORS_ORIGINS: appOrigins.join(',') } : {}),
     },

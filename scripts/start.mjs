@@ -34,7 +34,8 @@ if (hasServer) {
     command: 'npm',
     // The sources as they are (tsx), as every test runs them; the server's own `npm start` runs the compiled build.
     args: ['--prefix', 'server', 'run', 'dev'],
-    env: { PORT: String(apiPort), HOST: apiHost },
+    // The flight-fare sandbox answers the app's fare search on a development machine.
+    env: { PORT: String(apiPort), HOST: apiHost, FLIGHT_SANDBOX: process.env.FLIGHT_SANDBOX ?? 'on' },
     cwd: root,
     restarts: 1,
   });

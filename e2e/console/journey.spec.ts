@@ -82,7 +82,7 @@ test('a booking in the app reaches the console live; assigned, done and paid, th
   const customerRows = rows(desk).filter({ hasText: 'Léa Fotso' });
   await expect(customerRows).toHaveCount(0);
 
-  // The customer signs in through the app's dialog (so that the phone takes push) and books a trip.
+  // The customer signs in through the app's dialog (so that the phone takes push, once) and books a trip.
   const phoneContext = await customerContext(browser, testInfo.workerIndex);
   const phone = await phoneContext.newPage();
   await setStore(phone, { currentCity: PARIS });
@@ -95,7 +95,7 @@ test('a booking in the app reaches the console live; assigned, done and paid, th
   await field(phone, 'Email').fill(customer.email);
   await field(phone, 'Mot de passe').fill(customer.password);
   await button(phone, 'Login').click();
-  await expect.poll(() => registered).toBe(3);
+  await expect.poll(() => registered).toBe(1);
   await openMenu(phone);
   await menuEntry(phone, 'Réserver une Course').click();
   await expectScreen(phone, 'Reserver une course');

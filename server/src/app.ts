@@ -26,6 +26,7 @@ import { createMailer, type SendMail } from './mail/outbox.js';
 import { ReferenceData } from './services/reference.js';
 import { ActivationCodeHasher } from './auth/activation-codes.js';
 import { BackgroundWork } from './background.js';
+import { startPruning } from './housekeeping.js';
 import authRoutes from './routes/auth.js';
 import infoRoutes from './routes/info.js';
 import bookingRoutes from './routes/booking.js';
@@ -94,8 +95,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // No socket inactivity timer (connection-limits.ts explains): Node checks the limits instead.
     connectionTimeout: 0,
     requestTimeout: settings.requestTimeoutMs,
-    // A number of hops, never `true`: that would take the leftmost entry, which any client can write.
-    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
+    // The proxies by address, never `true` or a number of hops: those would believe a client that
+    // connects directly and writes X-Forwarded-For itself.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...(https ? { https } : { http: limits }),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // Every answer in the documented shape, Fastify's own ones too.
@@ -124,6 +126,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   if (!opts.db) app.addHook('onClose', async () => db.destroy());
   const stopSweep = cutStalledWriters(app.server, settings.connectionTimeoutMs, checkEveryMs(settings));
   app.addHook('onClose', async () => stopSweep());
+  const stopPruning = startPruning(db, settings.pruneEveryMs, app.log);
+  app.addHook('preClose', async () => stopPruning());
   const fdLimit = descriptorLimit();
   const connectionsMax = connectionCap(settings.connectionsMax, fdLimit);
   gateConnections(app.server, {
@@ -189,7 +193,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const cors = installCors(app, settings.corsOrigins);
   // The one hook that every request passes (each hook costs on the busiest reads): the CORS
   // headers first, so that a browser can read a refusal, then the check of the address.
-  const security = securityHeaders(https !== null, settings.trustProxy > 0);
+  const security = securityHeaders(https !== null, settings.trustProxy.length > 0);
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;

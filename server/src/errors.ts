@@ -39,14 +39,17 @@ const ERRORS = {
   rentalEmpty: [400, 'INVALID_DURATION: a rental lasts at least one hour or one day'],
   notHiredByTheHour: [400, 'NOT_HIRED_BY_THE_HOUR: this car is rented by the day only'],
   invalidRefreshToken: [400, 'INVALID_REFRESH_TOKEN: sign in again'],
-  alreadyActivated: [400, 'ALREADY_ACTIVATED: this account is already active, sign in'],
   invalidCode: [400, 'INVALID_CODE: the activation code is wrong or has expired'],
+  invalidSignInCode: [401, 'INVALID_CODE: the sign-in code is wrong or has expired, sign in again for a new one'],
   tokenRequired: [401, 'UNAUTHORIZED: a bearer access token is required'],
   tokenInvalid: [401, 'UNAUTHORIZED: the access token is invalid or has expired'],
   accountGone: [401, 'UNAUTHORIZED: the account of this token no longer exists'],
   badCredentials: [401, 'INVALID_CREDENTIALS: wrong e-mail address or password'],
   // The app reads characters 42 to 59 of "403 - Forbidden <error>" to recognise this case.
   notActivated: [403, 'Account is not activated: USER_NOT_ACTIVATED'],
+  // Read at the same place: a new address, while the account is under attack, gets a code by
+  // mail when the password is right (and the same answer when it is not).
+  signInCodeSent: [403, 'New address, code mailed: CODE_SENT_BY_EMAIL'],
   noSuchRide: [404, 'NOT_FOUND: no such ride'],
   noSuchCityHere: [404, 'NOT_FOUND: no such city'],
   noSuchRentalCar: [404, 'NOT_FOUND: no such rental car'],

@@ -6,6 +6,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { refusal } from '../errors.js';
 import { RelayHub, type RelayClient, isChannelId, newChannelId, openEventStream } from './hub.js';
+import { clientKey } from '../client-address.js';
 import {
   claimChannels,
   heartbeat,
@@ -104,7 +105,7 @@ export class PushRelay {
       return;
     }
     // Counted before anything is awaited, so that streams opened at once are all counted.
-    const release = this.reserve(request.ip);
+    const release = this.reserve(clientKey(request.ip));
     let channel: string;
     let resumed = false;
     try {

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireUser, currentUser } from '../auth/require-user.js';
 import { refusal } from '../errors.js';
 import { ContactBody, ProfileBody } from '../schemas/info.js';
+import { CONTROLS_BUT_LINES } from '../schemas/common.js';
 import { updateProfile, userRecord } from '../repos/users.js';
 import { anonymousWrite } from '../services/accounts.js';
 import { receiveContactMessage, retryUnmailedContactMessages } from '../services/contact-mail.js';
@@ -62,6 +63,8 @@ const infoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/contact_us',
     { schema: { body: ContactBody }, config: { refusals: 'contact' } },
     async (request, reply) => {
+      // Line ends belong in a message; other controls would only disguise it in the mail.
+      if (CONTROLS_BUT_LINES.test(request.body.message)) throw refusal('contactUnreadable');
       await anonymousWrite(app, 'contact', request.ip, app.settings.contactLimitPerHour, 'tooManyContacts');
       const id = await receiveContactMessage(app, request.body, request.log);
       return reply.code(201).send({ value: { id } });

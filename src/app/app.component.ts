@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -36,6 +36,7 @@ import { ShellRouterOutlet } from './router-outlet';
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, CitySelector, MenuIcon, ShellRouterOutlet],
 })
 export class MyApp implements AfterViewInit {

@@ -1,5 +1,5 @@
 import { DebugLog } from '../platform/debug-log/debug-log';
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -21,7 +21,7 @@ import { RENEWAL_PERIOD_MS, SESSION_PROVIDERS, Session } from '../providers/logi
 import { FakeReply, fakeFetch, okReply } from '../providers/process-httpmsg/testing';
 import { MyApp } from './app.component';
 
-@Component({ selector: 'app-test-screen', template: '' })
+@Component({ selector: 'app-test-screen', changeDetection: ChangeDetectionStrategy.Eager, template: '' })
 class Screen {}
 
 const screens: ScreenEntry[] = [

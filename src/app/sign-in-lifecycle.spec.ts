@@ -225,7 +225,8 @@ describe('MyApp sign-in lifecycle', () => {
 
   for (const logoutAnswer of [{ status: 200, body: '{}' }, 'unreachable'] as const) {
     it(`sign-out (${logoutAnswer === 'unreachable' ? 'server unreachable' : 'accepted'}): timer stopped, keys removed, one user:logout, the dialog opens`, async () => {
-      const t = await setup({ ...SIGNED_IN, ...KEPT });
+      // The rides kept for offline use are the customer's own: they go too.
+      const t = await setup({ ...SIGNED_IN, ...KEPT, lastRides: { loadedAt: '2027-01-02T16:30:00Z', rides: [] } });
       t.http.answer('/auth/logout', logoutAnswer);
       t.http.answer('/auth/refresh', renewed('at-2'));
       const done = t.app.logout();
@@ -235,7 +236,9 @@ describe('MyApp sign-in lifecycle', () => {
         auth: 'Bearer at-0',
         body: '{"refresh_token":"rt-0"}',
       });
-      for (const key of ['access_token', 'refresh_token', 'userData'] as const) expect(t.stored(key)).toBeUndefined();
+      for (const key of ['access_token', 'refresh_token', 'userData', 'lastRides'] as const) {
+        expect(t.stored(key)).toBeUndefined();
+      }
       for (const [key, value] of Object.entries(KEPT)) expect(t.stored(key as StoreKey)).toEqual(value);
       expect(t.session.userAtSignIn()).toBeNull();
       expect(t.events).toEqual(['user:logout']);

@@ -28,6 +28,7 @@ import { fullName } from '../../providers/bookride/ride-form';
 import { UserRecord } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
 import type { BookconfirmationParams, ShownPrice } from '../booksingletrip/booksingletrip.page';
+import { OfflineNote } from '../../platform/network/offline-note.component';
 
 /** The passengers a tier takes: 6 in a van, 4 otherwise. */
 export function passengerChoices(label: string | undefined): number[] {
@@ -40,6 +41,7 @@ export function passengerChoices(label: string | undefined): number[] {
   templateUrl: './bookconfirmation.page.html',
   styleUrl: './bookconfirmation.page.scss',
   imports: [
+    OfflineNote,
     FormsModule,
     IonHeader,
     IonToolbar,

@@ -23,6 +23,7 @@ import { RideForm, fullName } from '../../providers/bookride/ride-form';
 import type { UserRecord } from '../../providers/login/login.types';
 import { mapCountry } from '../../providers/orvomaps/orvomaps.provider';
 import { TierButton, hourlyPriceRequest, hourlyTiers } from '../../providers/price-request/comfort-tiers';
+import { OfflineNote } from '../../platform/network/offline-note.component';
 
 /** Hours a driver can be hired for. */
 export const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
@@ -33,6 +34,7 @@ export const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
   templateUrl: './bookhourlyrent.page.html',
   styleUrl: './bookhourlyrent.page.scss',
   imports: [
+    OfflineNote,
     FormsModule,
     IonHeader,
     IonToolbar,

@@ -34,6 +34,7 @@ import { Session } from '../../providers/login/session';
 import { TRIP_TIERS, TierButton, tierPictureUrl, tripPriceRequest } from '../../providers/price-request/comfort-tiers';
 import { PriceRequestProvider } from '../../providers/price-request/price-request.provider';
 import { ComfortTier, PriceListEntry, PriceRequest } from '../../providers/price-request/price-request.types';
+import { OfflineNote } from '../../platform/network/offline-note.component';
 
 /** The price on show and its tier. */
 export interface ShownPrice {
@@ -58,6 +59,7 @@ const COUNTRY = 'FR';
   templateUrl: './booksingletrip.page.html',
   styleUrl: './booksingletrip.page.scss',
   imports: [
+    OfflineNote,
     IonHeader,
     IonToolbar,
     IonButtons,

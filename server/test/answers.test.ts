@@ -53,8 +53,8 @@ describe('security headers', () => {
       { url: '/v3/static/comfort/1.svg', status: 200, csp: /^default-src 'none'; frame-ancestors 'none'$/ },
       {
         url: '/v3/auth/activate?username=a%40example.com&code=1',
-        status: 400,
-        csp: /^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/]+=*'; frame-ancestors 'none'$/,
+        status: 200,
+        csp: /^default-src 'none'; style-src 'sha256-[A-Za-z0-9+/]+=*'; frame-ancestors 'none'; form-action 'self'$/,
       },
     ];
     for (const c of cases) {

@@ -2,6 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { SignJWT } from 'jose';
+import type { InjectOptions } from 'fastify';
 import { BACKENDS, appErrorText, bearer, buildApp, json, signedInUser, type TestApp } from './helpers.js';
 import { latestActivationCode, readOutbox } from '../src/mail/outbox.js';
 
@@ -22,10 +23,12 @@ const newAccount = (email: string) => ({
 });
 const outbox = (t: TestApp) => path.join(t.dataDir, 'outbox');
 const TEST_SECRET = 'test-secret-test-secret-test-secret-0123';
-/** An access token for the account, expiring `expiresIn` seconds from now (negative: already expired). */
-const accessToken = (userId: number, expiresIn: number, secret = TEST_SECRET) => {
+/** The session an access token was issued for. */
+const sessionOf = (token: string): number => JSON.parse(Buffer.from(token.split('.')[1]!, 'base64url').toString()).sid;
+/** An access token for the account's session, expiring `expiresIn` seconds from now (negative: already expired). */
+const accessToken = (userId: number, sid: number, expiresIn: number, secret = TEST_SECRET) => {
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({})
+  return new SignJWT({ sid })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(String(userId))
     .setIssuedAt(now - 1000)
@@ -75,10 +78,10 @@ for (const backend of BACKENDS) {
       assert.equal(again.statusCode, 400, 'a code serves once');
     });
 
-    test('refusals: duplicate address 409, bad fields 400', async (t) => {
+    test('refusals: an active address 409, bad fields 400', async (t) => {
       const ta = await buildApp(t, backend);
-      assert.equal((await register(ta, newAccount('a@example.com'))).statusCode, 201);
-      assert.equal((await register(ta, newAccount('A@example.com'))).statusCode, 409);
+      const active = await signedInUser(ta);
+      assert.equal((await register(ta, newAccount(active.email.toUpperCase()))).statusCode, 409);
       const cases: [string, Record<string, unknown>][] = [
         ['password of 6 characters', { ...newAccount('b@example.com'), password: '123456' }],
         ['address without at sign', newAccount('b.example.com')],
@@ -183,51 +186,125 @@ for (const backend of BACKENDS) {
       assert.match(res.body, /^<!doctype html>\n<html lang="fr">/);
     };
 
-    test('the link activates the account once, like the code; a second visit is refused', async (t) => {
+    /** The page's button: the form it posts, as a browser sends it. */
+    const press = (t: TestApp, page: string, remoteAddress = '127.0.0.1') => {
+      const fields = [...page.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g)].map(
+        ([, name, value]) => [name!, unescape(value!)],
+      );
+      assert.match(page, /<form method="post" action="activate">/);
+      return t.app.inject({
+        method: 'POST',
+        url: '/v3/auth/activate',
+        remoteAddress,
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams(fields).toString(),
+      });
+    };
+    const unescape = (v: string) =>
+      v.replace(
+        /&(lt|gt|amp|quot|#39);/g,
+        (_, e: string) => ({ lt: '<', gt: '>', amp: '&', quot: '"', '#39': "'" })[e]!,
+      );
+    const post = (t: TestApp, username: string, code: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/v3/auth/activate',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        payload: new URLSearchParams({ username, code }).toString(),
+      });
+
+    test("opening the link activates nothing; the page's button activates once, like the code", async (t) => {
       const ta = await buildApp(t, backend);
       await register(ta, newAccount('Link@Example.com'));
       const { link, path: url, code } = mailedLink(ta, 'link@example.com');
       assert.equal(new URL(link).searchParams.get('username'), 'link@example.com');
       assert.equal(new URL(link).searchParams.get('code'), code);
-      assert.equal((await login(ta, 'link@example.com', 'long-enough')).statusCode, 403);
 
-      const first = await open(ta, url);
+      // What a mail scanner does: GET and HEAD, again and again.
+      for (const method of ['GET', 'HEAD', 'GET'] as const) assert.equal((await open(ta, url, method)).statusCode, 200);
+      assert.equal((await login(ta, 'link@example.com', 'long-enough')).statusCode, 403, 'still not activated');
+      const page = await open(ta, url);
+      isPage(page);
+      assert.match(page.body, /<title>Activer votre compte<\/title>/);
+      assert.match(page.body, /<button type="submit">Activer mon compte<\/button>/);
+      assert.equal(page.headers['cache-control'], 'no-store');
+      assert.match(String(page.headers['content-security-policy']), /form-action 'self'/);
+
+      const first = await press(ta, page.body);
       assert.equal(first.statusCode, 200);
       isPage(first);
       assert.match(first.body, /<h1>Compte activé<\/h1>/);
-      assert.equal(first.headers['cache-control'], 'no-store');
       assert.equal((await login(ta, 'link@example.com', 'long-enough')).statusCode, 200);
       assert.ok(!ta.logs().includes(code), 'the logged address of the link masks the code');
 
-      const second = await open(ta, url);
+      const second = await press(ta, page.body);
       assert.equal(second.statusCode, 400);
-      isPage(second);
-      assert.match(second.body, /déjà activé/);
-      const app = await confirm(ta, code, 'link@example.com');
-      assert.equal(app.statusCode, 400, 'the code the link used is spent for the app too');
+      assert.match(second.body, /<h1>Lien non valable<\/h1>/);
+      assert.equal((await confirm(ta, code, 'link@example.com')).statusCode, 400, 'the code is spent for the app too');
     });
 
-    test('refusals are French pages with a 4xx, and the account stays inactive', async (t) => {
+    test('the pages show fixed texts only, and an active account reads like an unknown one', async (t) => {
       const ta = await buildApp(t, backend);
+      const active = await signedInUser(ta);
       await register(ta, newAccount('wrong@example.com'));
       const { code } = mailedLink(ta, 'wrong@example.com');
       const wrong = code === '11111111' ? '22222222' : '11111111';
-      const cases: [string, string, number, RegExp][] = [
-        ['a wrong code', `username=wrong%40example.com&code=${wrong}`, 400, /Code non valable.*erroné, a expiré/s],
-        ['an unknown account', `username=nobody%40example.com&code=${code}`, 400, /Code non valable/],
-        ['no code', 'username=wrong%40example.com', 400, /Lien non valable.*pas complet/s],
-        ['a code given twice', `username=wrong%40example.com&code=${code}&code=${code}`, 400, /Lien non valable/],
-        ['an address of 300 characters', `username=${'a'.repeat(300)}&code=${code}`, 400, /Lien non valable/],
+      const lure = 'votre compte est suspendu. appelez le +237 600 00 00 00\u202e@x.y';
+      const cases: [string, string, string, number, string][] = [
+        ['a wrong code', 'wrong@example.com', wrong, 400, 'Lien non valable'],
+        ['an unknown account', 'nobody@example.com', code, 400, 'Lien non valable'],
+        ['an active account', active.email, code, 400, 'Lien non valable'],
+        ['a text made to be read', lure, code, 400, 'Lien non valable'],
       ];
-      for (const [why, query, status, text] of cases) {
-        const res = await open(ta, `/v3/auth/activate?${query}`);
+      const bodies = new Set<string>();
+      for (const [why, username, c, status, title] of cases) {
+        const res = await post(ta, username, c);
         assert.equal(res.statusCode, status, why);
         isPage(res);
-        assert.match(res.body, text, why);
+        assert.ok(res.body.includes(`<title>${title}</title>`), why);
+        bodies.add(res.body);
+        const shown = await open(ta, `/v3/auth/activate?username=${encodeURIComponent(username)}&code=${c}`);
+        const visible = shown.body.replace(/<input type="hidden"[^>]*>/g, '');
+        assert.ok(!visible.includes(username.includes('suspendu') ? 'suspendu' : username), why);
       }
-      // A mail scanner's HEAD request must not spend the code.
-      assert.equal((await open(ta, mailedLink(ta, 'wrong@example.com').path, 'HEAD')).statusCode, 404);
+      assert.equal(bodies.size, 1, 'every refusal is the same page');
       assert.equal((await login(ta, 'wrong@example.com', 'long-enough')).statusCode, 403);
+    });
+
+    test('incomplete links and forms are refused with a page', async (t) => {
+      const ta = await buildApp(t, backend);
+      await register(ta, newAccount('part@example.com'));
+      const { code } = mailedLink(ta, 'part@example.com');
+      const form = 'application/x-www-form-urlencoded';
+      const cases: [string, InjectOptions, number][] = [
+        ['a link without code', { method: 'GET', url: '/v3/auth/activate?username=part%40example.com' }, 400],
+        [
+          'a link with two codes',
+          { method: 'GET', url: `/v3/auth/activate?username=a&code=${code}&code=${code}` },
+          400,
+        ],
+        [
+          'a link of 300 characters',
+          { method: 'GET', url: `/v3/auth/activate?username=${'a'.repeat(300)}&code=1` },
+          400,
+        ],
+        [
+          'a form with two codes',
+          {
+            method: 'POST',
+            url: '/v3/auth/activate',
+            headers: { 'content-type': form },
+            payload: `username=part%40example.com&code=${code}&code=${code}`,
+          },
+          400,
+        ],
+      ];
+      for (const [why, request, status] of cases) {
+        const res = await ta.app.inject(request);
+        assert.equal(res.statusCode, status, why);
+        isPage(res);
+      }
+      assert.equal((await login(ta, 'part@example.com', 'long-enough')).statusCode, 403);
     });
 
     test('an expired code is refused', async (t) => {
@@ -238,17 +315,17 @@ for (const backend of BACKENDS) {
         .updateTable('activation_code')
         .set({ expires_at: Date.now() - 1 })
         .execute();
-      const res = await open(ta, url);
+      const res = await press(ta, (await open(ta, url)).body);
       assert.equal(res.statusCode, 400);
       assert.match(res.body, /a expiré/);
     });
 
-    test('what the visitor typed is escaped in the page', async (t) => {
+    test('what the link carries is escaped in the page', async (t) => {
       const ta = await buildApp(t, backend);
       const res = await open(ta, `/v3/auth/activate?username=${encodeURIComponent('<b onclick="x">&\'@x.y')}&code=1`);
-      assert.equal(res.statusCode, 400);
+      assert.equal(res.statusCode, 200);
       assert.ok(!res.body.includes('<b onclick'), res.body);
-      assert.ok(res.body.includes('&lt;b onclick=&quot;x&quot;&gt;&amp;&#39;@x.y'), res.body);
+      assert.ok(res.body.includes('value="&lt;b onclick=&quot;x&quot;&gt;&amp;&#39;@x.y"'), res.body);
     });
 
     test('wrong codes through the link and through the app share one limit', async (t) => {
@@ -258,12 +335,43 @@ for (const backend of BACKENDS) {
       const wrong = code === '11111111' ? '22222222' : '11111111';
       for (let i = 0; i < 5; i++) {
         await confirm(ta, wrong, 'many@example.com');
-        await open(ta, `/v3/auth/activate?username=many%40example.com&code=${wrong}`);
+        await post(ta, 'many@example.com', wrong);
       }
-      const res = await open(ta, url);
+      const res = await press(ta, (await open(ta, url)).body);
       assert.equal(res.statusCode, 429);
       isPage(res);
       assert.match(res.body, /Trop d&#39;essais/);
+    });
+  });
+
+  describe(`[${backend.name}] POST /v3/auth/register of an address waiting for activation`, () => {
+    test('replaces the pending account: new password, new code, the old code void', async (t) => {
+      const ta = await buildApp(t, backend);
+      // The stranger registers first, with a password of their own.
+      await register(ta, { ...newAccount('victim@example.com'), password: 'strangers-password' });
+      const strangers = latestActivationCode(outbox(ta), 'victim@example.com')!;
+      // The owner registers, having never seen the first mail.
+      const again = await register(ta, {
+        ...newAccount('victim@example.com'),
+        name: 'Owner',
+        password: 'owners-password',
+      });
+      assert.equal(again.statusCode, 201);
+      const owners = latestActivationCode(outbox(ta), 'victim@example.com')!;
+      assert.notEqual(owners, strangers);
+      assert.equal((await confirm(ta, strangers, 'victim@example.com')).statusCode, 400, 'the first code is void');
+      const ok = await confirm(ta, owners, 'victim@example.com');
+      assert.equal(ok.statusCode, 200);
+      assert.equal(json(ok).value.name, 'Owner');
+      assert.equal((await login(ta, 'victim@example.com', 'strangers-password')).statusCode, 401);
+      assert.equal((await login(ta, 'victim@example.com', 'owners-password')).statusCode, 200);
+      const rows = await ta.app.db
+        .selectFrom('app_user')
+        .select('id')
+        .where('email', '=', 'victim@example.com')
+        .execute();
+      assert.equal(rows.length, 1);
+      assert.equal((await register(ta, newAccount('victim@example.com'))).statusCode, 409, 'once active, it is taken');
     });
   });
 
@@ -439,9 +547,17 @@ for (const backend of BACKENDS) {
           .statusCode === 200;
 
       const cases: [string, string, number][] = [
-        ['forged and expired', await accessToken(u.user.id, -60, 'another-secret-another-secret-another'), 401],
-        ['forged and live', await accessToken(u.user.id, 600, 'another-secret-another-secret-another'), 401],
-        ["another account's expired token", await accessToken(other.user.id, -60), 401],
+        [
+          'forged and expired',
+          await accessToken(u.user.id, sessionOf(u.access), -60, 'another-secret-another-secret-another'),
+          401,
+        ],
+        [
+          'forged and live',
+          await accessToken(u.user.id, sessionOf(u.access), 600, 'another-secret-another-secret-another'),
+          401,
+        ],
+        ["another account's expired token", await accessToken(other.user.id, sessionOf(other.access), -60), 401],
       ];
       for (const [why, token, status] of cases) {
         assert.equal(await logout(token, u.refresh), status, why);
@@ -449,7 +565,7 @@ for (const backend of BACKENDS) {
       }
 
       // Expired a day ago, yet authentic: the sign-out goes through.
-      const expired = await accessToken(u.user.id, -86_400);
+      const expired = await accessToken(u.user.id, sessionOf(u.access), -86_400);
       assert.equal(await ta.app.tokens.verify(expired), undefined, 'the token is refused elsewhere');
       assert.equal(await logout(expired, u.refresh), 200);
       assert.equal(await renews(u.refresh), false, 'the refresh token is revoked');
@@ -510,6 +626,63 @@ for (const backend of BACKENDS) {
           `${url} after the account was removed`,
         );
       }
+    });
+
+    test('the access token of a signed-out session is refused; the other sessions keep theirs', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const other = json(await login(ta, u.email, u.password));
+      const me = (token: string) => ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: bearer(token) });
+      assert.equal((await me(u.access)).statusCode, 200);
+      const out = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/auth/logout',
+        headers: bearer(u.access),
+        payload: { refresh_token: u.refresh },
+      });
+      assert.equal(out.statusCode, 200);
+      assert.equal((await me(u.access)).statusCode, 401, 'signed out: its access token opens nothing');
+      assert.equal((await me(other.access_token)).statusCode, 200, 'the other session is untouched');
+      // Asked together (on PostgreSQL, in one query), each is still answered for its own session.
+      const third = await signedInUser(ta);
+      const together = await Promise.all([u.access, other.access_token, third.access, u.access].map(me));
+      assert.deepEqual(
+        together.map((r) => r.statusCode),
+        [401, 200, 200, 401],
+      );
+    });
+
+    test('only the canonical spelling of a token is accepted', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const [head, body, sig] = u.access.split('.') as [string, string, string];
+      const payload = JSON.parse(Buffer.from(body, 'base64url').toString());
+      // The last character of a 43-character signature carries 2 bits the decoder drops.
+      const last = sig.at(-1)!;
+      const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+      const stray = alphabet[alphabet.indexOf(last) ^ 1]!;
+      const { sid: _, ...withoutSession } = payload;
+      const cases: [string, string][] = [
+        ['trailing "="', `${u.access}=`],
+        ['padding of the payload', `${head}.${body}==.${sig}`],
+        ['stray bits in the signature', `${head}.${body}.${sig.slice(0, -1)}${stray}`],
+        ['standard base64', `${head}.${body}.${sig.replace(/-/g, '+').replace(/_/g, '/')}`],
+        [
+          'no session named',
+          await new SignJWT(withoutSession)
+            .setProtectedHeader({ alg: 'HS256' })
+            .sign(new TextEncoder().encode(TEST_SECRET)),
+        ],
+      ];
+      for (const [why, token] of cases) {
+        if (token === u.access) continue;
+        const res = await ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: bearer(token) });
+        assert.equal(res.statusCode, 401, why);
+      }
+      assert.equal(
+        (await ta.app.inject({ method: 'GET', url: '/v3/user/me', headers: bearer(u.access) })).statusCode,
+        200,
+      );
     });
 
     test('access tokens last 15 minutes', async (t) => {

@@ -13,6 +13,7 @@ export const WRITTEN_TABLES = [
   'contact_message',
   'flight_quotation',
   'push_registration',
+  'password_reset_code',
 ] as const;
 
 export interface FuzzRequest {
@@ -30,7 +31,8 @@ export interface FuzzRequest {
  */
 export function isRefusal(url: string, status: number, body: string): boolean {
   if (status < 400 || status >= 500) return false;
-  if (url.startsWith('/v3/auth/activate') && body.startsWith('<!doctype html>')) return true;
+  const page = url.startsWith('/v3/auth/activate') || url.startsWith('/v3/auth/password/link');
+  if (page && body.startsWith('<!doctype html>')) return true;
   try {
     return typeof (JSON.parse(body) as { error?: unknown }).error === 'string';
   } catch {
@@ -138,6 +140,27 @@ export const ENDPOINTS: Endpoint[] = [
     auth: false,
     body: () => ({ activation_code: 'string', username: 'a@example.com' }),
     checked: { activation_code: 'text', username: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/v3/auth/password/forgot',
+    auth: false,
+    body: () => ({ username: 'a@example.com' }),
+    checked: { username: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/v3/auth/password/reset',
+    auth: false,
+    body: () => ({ username: 'a@example.com', code: '12345678', password: 'password1' }),
+    checked: { username: 'text', code: 'text', password: 'text' },
+  },
+  {
+    method: 'POST',
+    path: '/v3/auth/account/delete',
+    auth: true,
+    body: () => ({ password: 'password1' }),
+    checked: { password: 'text' },
   },
   {
     method: 'POST',
@@ -334,6 +357,8 @@ const ODD_PATHS = [
   '/v3/auth/refresh?refresh_token=abc%00def&x=%00',
   '/v3/auth/activate',
   '/v3/auth/activate?username=a%40example.com',
+  '/v3/auth/password/link?username=a%40example.com',
+  `/v3/auth/password/link?username=a%40example.com&code=${'1'.repeat(65)}`,
   '/v3/auth/activate?username=a%40example.com&code=12345678&code=1',
   '/v3/auth/activate?username=a%40example.com&code=%00',
   `/v3/auth/activate?username=a%40example.com&code=${'1'.repeat(65)}`,

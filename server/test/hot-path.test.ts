@@ -11,9 +11,9 @@ import { sql } from 'kysely';
 
 test('a token checked once still expires, and only its exact text is taken as checked', async (t) => {
   const tokens = new AccessTokens('s'.repeat(48), 60);
-  const token = await tokens.issue(7);
-  assert.equal(await tokens.verify(token), 7);
-  assert.equal(await tokens.verify(token), 7, 'the second check is answered from memory');
+  const token = await tokens.issue(7, 3);
+  assert.deepEqual(await tokens.verify(token), { userId: 7, sessionId: 3 });
+  assert.deepEqual(await tokens.verify(token), { userId: 7, sessionId: 3 }, 'the second check is answered from memory');
 
   const [head, body, sig] = token.split('.');
   const flipped = sig!.startsWith('A') ? 'B' + sig!.slice(1) : 'A' + sig!.slice(1);
@@ -32,7 +32,7 @@ test('a token checked once still expires, and only its exact text is taken as ch
 
   t.mock.timers.enable({ apis: ['Date'], now: Date.now() + 61_000 });
   assert.equal(await tokens.verify(token), undefined);
-  assert.deepEqual(await tokens.check(token), { userId: 7, expired: true });
+  assert.deepEqual(await tokens.check(token), { userId: 7, sessionId: 3, expired: true });
 });
 
 test('prepared statements are reused, and a busy one is not handed out again', () => {

@@ -165,7 +165,8 @@ describe('SQL', () => {
   for (const backend of BACKENDS) {
     test(`[${backend.name}] quotes and SQL in values are kept as text`, async (t) => {
       const ta = await buildApp(t, backend);
-      const evil = "x');drop/**/table/**/booking;--@example.com";
+      // Quotes and comment marks are letters of a plain address; brackets and semicolons are not.
+      const evil = "x'or'1'='1--drop/**/table/**/booking@example.com";
       const res = await ta.app.inject({
         method: 'POST',
         url: '/v3/auth/login',
@@ -199,6 +200,9 @@ describe('CORS', () => {
       'capacitor://localhost',
       'ionic://localhost',
       'http://localhost:4173',
+      // The native builds: Android's WebView, then iOS's.
+      'https://localhost',
+      'capacitor://localhost',
     ]) {
       const res = await preflight(origin);
       assert.equal(res.statusCode, 204, origin);

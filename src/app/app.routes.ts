@@ -27,6 +27,11 @@ export const SCREENS: readonly ScreenEntry[] = [
     loadComponent: () => import('../pages/myprofil/myprofil.page').then((m) => m.MyprofilPage),
   },
   {
+    name: 'PasswordResetPage',
+    segment: 'password-reset',
+    loadComponent: () => import('../pages/password-reset/password-reset.page').then((m) => m.PasswordResetPage),
+  },
+  {
     name: 'RegistrationPage',
     segment: 'registration',
     loadComponent: () => import('../pages/registration/registration.page').then((m) => m.RegistrationPage),

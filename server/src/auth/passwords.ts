@@ -12,14 +12,36 @@ function scryptAsync(password: string, salt: Buffer, keylen: number, opts: Scryp
   );
 }
 
+/**
+ * Passwords are hashed in their composed form (NFC): an "é" typed as one character or as "e" and
+ * an accent is the same password.
+ */
+const composed = (password: string) => password.normalize('NFC');
+
+/** A password of blanks only (spaces of any kind, invisible characters) is no password. */
+export const isBlankPassword = (password: string) => /^[\s\p{Cf}]*$/u.test(password);
+
 /** "scrypt$N$r$p$salt$hash", base64url parts. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, KEYLEN, PARAMS);
+  const key = await scryptAsync(composed(password), salt, KEYLEN, PARAMS);
   return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64url'), key.toString('base64url')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/**
+ * Whether the password matches the stored hash: `match`, or `legacy` for a hash made before
+ * passwords were composed, from the text exactly as typed then (it should be hashed anew), or
+ * `mismatch`.
+ */
+export async function checkPassword(password: string, stored: string): Promise<'match' | 'legacy' | 'mismatch'> {
+  const nfc = composed(password);
+  if (await verifyPassword(nfc, stored)) return 'match';
+  if (nfc !== password && (await verifyPassword(password, stored))) return 'legacy';
+  return 'mismatch';
+}
+
+/** The exact text against the hash, as it is. */
+async function verifyPassword(password: string, stored: string): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) return false;
   const expected = Buffer.from(hash, 'base64url');

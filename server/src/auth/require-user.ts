@@ -3,6 +3,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refusal } from '../errors.js';
 import { findUserById, type AccountRow } from '../repos/users.js';
+import { sessionIsLive } from '../repos/auth-state.js';
+import type { TokenClaims } from './tokens.js';
 
 export type AuthUser = AccountRow;
 
@@ -22,16 +24,22 @@ export function bearerToken(request: FastifyRequest): string {
 }
 
 export async function requireUser(request: FastifyRequest, _reply: FastifyReply): Promise<void> {
-  const userId = await request.server.tokens.verify(bearerToken(request));
-  if (userId === undefined) throw refusal('tokenInvalid');
-  await signInAs(request, userId);
+  const claims = await request.server.tokens.verify(bearerToken(request));
+  if (claims === undefined) throw refusal('tokenInvalid');
+  await signInAs(request, claims);
 }
 
-/** Makes the account the request's customer; 401 when it is gone or inactive. */
-export async function signInAs(request: FastifyRequest, userId: number): Promise<void> {
-  const user = await findUserById(request.server.db, userId);
+/** Makes the account the request's customer; 401 when it is gone or inactive, or its session has ended. */
+export async function signInAs(request: FastifyRequest, claims: TokenClaims): Promise<void> {
+  const db = request.server.db;
+  const [user, live] = await Promise.all([
+    findUserById(db, claims.userId),
+    sessionIsLive(db, claims.sessionId, claims.userId, Date.now()),
+  ]);
   // The account may have been removed since the token was issued.
   if (!user || !user.active) throw refusal('accountGone');
+  // Signed out, or every session ended by a new password.
+  if (!live) throw refusal('tokenInvalid');
   request.user = user;
 }
 

@@ -1,31 +1,51 @@
 // Activation codes, refresh tokens and counted failures. Codes and tokens are kept only as hashes
 // (the codes' keyed hashes are made by the caller).
-import type { Db } from '../db/index.js';
+import { isPostgres, type Db } from '../db/index.js';
+import { TurnBatch } from '../db/turn-batch.js';
+import type { ActivationCodeTable } from '../db/schema.js';
+import { prepared } from '../db/prepared.js';
 import { sha256 } from '../crypto.js';
 
+/** The tables of mailed codes: activation, and a new password. Both have the same columns. */
+export type CodeTable = 'activation_code' | 'password_reset_code';
+
+declare module '../db/schema.js' {
+  interface Database {
+    password_reset_code: ActivationCodeTable;
+  }
+}
+
 /** Keeps the account's new code, in its stored form; a new code replaces every earlier one. */
-export async function storeActivationCode(db: Db, userId: number, codeHash: string, now: number, lifetimeMs: number) {
+export async function storeCode(
+  db: Db,
+  table: CodeTable,
+  userId: number,
+  codeHash: string,
+  now: number,
+  lifetimeMs: number,
+) {
+  // One shape for both tables: Kysely types a query on a union of tables poorly.
+  const t = table as 'activation_code';
+  await db.updateTable(t).set({ used_at: now }).where('user_id', '=', userId).where('used_at', 'is', null).execute();
   await db
-    .updateTable('activation_code')
-    .set({ used_at: now })
-    .where('user_id', '=', userId)
-    .where('used_at', 'is', null)
-    .execute();
-  await db
-    .insertInto('activation_code')
+    .insertInto(t)
     .values({ user_id: userId, code_hash: codeHash, created_at: now, expires_at: now + lifetimeMs, used_at: null })
     .execute();
 }
 
+export const storeActivationCode = (db: Db, userId: number, codeHash: string, now: number, lifetimeMs: number) =>
+  storeCode(db, 'activation_code', userId, codeHash, now, lifetimeMs);
+
 /** Marks the code used when it is the account's live code (in any of its stored forms); true when it was. */
-export async function consumeActivationCode(
+export async function consumeCode(
   db: Db,
+  table: CodeTable,
   userId: number,
   codeHashes: string[],
   now: number,
 ): Promise<boolean> {
   const r = await db
-    .updateTable('activation_code')
+    .updateTable(table as 'activation_code')
     .set({ used_at: now })
     .where('user_id', '=', userId)
     .where('code_hash', 'in', codeHashes)
@@ -35,8 +55,18 @@ export async function consumeActivationCode(
   return Number(r.numUpdatedRows) === 1;
 }
 
-export async function storeRefreshToken(db: Db, userId: number, token: string, now: number, lifetimeMs: number) {
-  await db
+export const consumeActivationCode = (db: Db, userId: number, codeHashes: string[], now: number) =>
+  consumeCode(db, 'activation_code', userId, codeHashes, now);
+
+/** Keeps the new session's refresh token; answers the session's id, which its access tokens carry. */
+export async function storeRefreshToken(
+  db: Db,
+  userId: number,
+  token: string,
+  now: number,
+  lifetimeMs: number,
+): Promise<number> {
+  const row = await db
     .insertInto('refresh_token')
     .values({
       user_id: userId,
@@ -45,21 +75,71 @@ export async function storeRefreshToken(db: Db, userId: number, token: string, n
       expires_at: now + lifetimeMs,
       revoked_at: null,
     })
-    .execute();
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
 }
 
-/** The account of a live refresh token. */
-export async function refreshTokenOwner(db: Db, token: string, now: number): Promise<number | undefined> {
+/** The account and the session of a live refresh token. */
+export async function refreshTokenOwner(
+  db: Db,
+  token: string,
+  now: number,
+): Promise<{ userId: number; sessionId: number } | undefined> {
   const r = await db
     .selectFrom('refresh_token')
     .innerJoin('app_user', 'app_user.id', 'refresh_token.user_id')
-    .select('refresh_token.user_id')
+    .select(['refresh_token.user_id', 'refresh_token.id'])
     .where('refresh_token.token_hash', '=', sha256(token))
     .where('refresh_token.revoked_at', 'is', null)
     .where('refresh_token.expires_at', '>', now)
     .where('app_user.active', '=', 1)
     .executeTakeFirst();
-  return r?.user_id;
+  return r && { userId: r.user_id, sessionId: r.id };
+}
+
+// Every signed-in request asks it, beside the read of its account.
+const liveSession = prepared<{ id: number; userId: number; now: number }, { id: number }>(
+  ['id', 'userId', 'now'],
+  (db, { id, userId, now }) =>
+    db
+      .selectFrom('refresh_token')
+      .select('id')
+      .where('id', '=', id)
+      .where('user_id', '=', userId)
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', now),
+);
+
+const liveSessions = prepared<{ ids: number[]; now: number }, { id: number; user_id: number }>(
+  ['ids', 'now'],
+  (db, { ids, now }) =>
+    db
+      .selectFrom('refresh_token')
+      .select(['id', 'user_id'])
+      .where((eb) => eb('id', '=', eb.fn<number>('any', [eb.val(ids)])))
+      .where('revoked_at', 'is', null)
+      .where('expires_at', '>', now),
+);
+const sessionBatches = new WeakMap<Db, TurnBatch<number, number>>();
+
+/** Whether the session is still open: not signed out, not ended by a new password, not expired. */
+export async function sessionIsLive(db: Db, sessionId: number, userId: number, now: number): Promise<boolean> {
+  // As for the account read: on PostgreSQL the checks of one turn go out as one query.
+  if (!isPostgres(db) || db.isTransaction) return (await liveSession(db, { id: sessionId, userId, now })).length > 0;
+  let batch = sessionBatches.get(db);
+  if (!batch) {
+    batch = new TurnBatch(
+      async (ids) => new Map((await liveSessions(db, { ids, now: Date.now() })).map((r) => [r.id, r.user_id])),
+    );
+    sessionBatches.set(db, batch);
+  }
+  return (await batch.get(sessionId)) === userId;
+}
+
+/** Ends every session of the account (a new password, a deleted account). */
+export async function endSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('refresh_token').where('user_id', '=', userId).execute();
 }
 
 export async function revokeRefreshToken(db: Db, userId: number, token: string, now: number): Promise<boolean> {

@@ -3,6 +3,7 @@ import { isPostgres, type Db } from '../db/index.js';
 import { prepared } from '../db/prepared.js';
 import { TurnBatch } from '../db/turn-batch.js';
 import type { UserTable } from '../db/schema.js';
+import { normaliseEmail } from '../mail/address.js';
 
 export const ACCOUNT_COLUMNS = [
   'id',
@@ -17,7 +18,7 @@ export const ACCOUNT_COLUMNS = [
 ] as const;
 
 /** An account without its password hash. */
-export type AccountRow = Omit<Selectable<UserTable>, 'password_hash'>;
+export type AccountRow = Omit<Selectable<UserTable>, 'password_hash' | 'deleted_at'>;
 
 /** The account as the app keeps it (its sign-in name is the e-mail address). */
 export function userRecord(u: AccountRow) {
@@ -33,7 +34,7 @@ export function userRecord(u: AccountRow) {
   };
 }
 
-export const normaliseEmail = (email: string) => email.trim().toLowerCase();
+export { normaliseEmail } from '../mail/address.js';
 
 // Every signed-in request reads its account.
 const userById = prepared<{ id: number }, AccountRow>(['id'], (db, { id }) =>
@@ -101,7 +102,79 @@ export async function activateUser(db: Db, id: number): Promise<void> {
 
 /** Removes an account that was never activated (its address is being registered anew). */
 export async function deleteUnactivatedUser(db: Db, id: number): Promise<void> {
-  await db.deleteFrom('app_user').where('id', '=', id).where('active', '=', 0).execute();
+  await db
+    .deleteFrom('app_user')
+    .where('id', '=', id)
+    .where('active', '=', 0)
+    .where('deleted_at', 'is', null)
+    .execute();
+}
+
+/** The password hash of a live account. */
+export async function passwordHashOf(db: Db, id: number): Promise<string | undefined> {
+  const r = await db
+    .selectFrom('app_user')
+    .select('password_hash')
+    .where('id', '=', id)
+    .where('active', '=', 1)
+    .executeTakeFirst();
+  return r?.password_hash;
+}
+
+export async function setPasswordHash(db: Db, id: number, passwordHash: string): Promise<void> {
+  await db.updateTable('app_user').set({ password_hash: passwordHash }).where('id', '=', id).execute();
+}
+
+/**
+ * Empties a deleted account: its personal data go, its sessions, codes and push registrations
+ * too, and its rides stay in the books without the passenger's details; rides still to come are
+ * cancelled. The row itself stays, under a name no address can take, so the rides keep their owner.
+ */
+export async function eraseAccount(db: Db, id: number, now: number): Promise<void> {
+  await db
+    .updateTable('booking')
+    .set({
+      passenger_name: '',
+      passenger_surname: '',
+      passenger_email: '',
+      passenger_phone: '',
+      notes: '',
+      from_notes: '',
+      updated_at: now,
+    })
+    .where('user_id', '=', id)
+    .execute();
+  await db
+    .updateTable('booking')
+    .set({ to_notes: '' })
+    .where('user_id', '=', id)
+    .where('to_notes', 'is not', null)
+    .execute();
+  await db
+    .updateTable('booking')
+    .set({ cancelled: 1 })
+    .where('user_id', '=', id)
+    .where('cancelled', '=', 0)
+    .where('pickup_at', '>', now)
+    .execute();
+  await db.updateTable('rental_booking').set({ description: '' }).where('user_id', '=', id).execute();
+  for (const table of ['refresh_token', 'activation_code', 'password_reset_code', 'push_registration'] as const)
+    await db.deleteFrom(table).where('user_id', '=', id).execute();
+  await db
+    .updateTable('app_user')
+    .set({
+      email: `deleted:${id}`,
+      password_hash: '',
+      title: '',
+      name: '',
+      surname: '',
+      phone: '',
+      company_name: '',
+      active: 0,
+      deleted_at: now,
+    })
+    .where('id', '=', id)
+    .execute();
 }
 
 export async function updateProfile(

@@ -25,3 +25,21 @@ export const ActivationBody = Type.Object({ activation_code: text(64), username:
 
 /** The activation link of the mail. */
 export const ActivationLinkQuery = Type.Object({ username: text(254), code: text(64) });
+
+/** The button of the activation link's page. */
+export const ActivationForm = Type.Object({ username: text(254), code: text(64) });
+
+export const PasswordForgotBody = Type.Object({ username: text(254) });
+
+export const PasswordResetBody = Type.Object({ username: text(254), code: text(64), password: text(200, 7) });
+export type PasswordResetBody = Static<typeof PasswordResetBody>;
+
+/** The form of the password reset link's page: the new password typed twice. */
+export const PasswordResetForm = Type.Object({
+  username: text(254),
+  code: text(64),
+  password: text(200),
+  rpassword: text(200),
+});
+
+export const AccountDeletionBody = Type.Object({ password: text(200) });

@@ -54,9 +54,6 @@ export function toCount(v: number | string, minimum: number, maximum: number): n
 
 const EMAIL_PATTERN = '^[^\\s@]+@[^\\s@]+$';
 export const email = Type.String({ minLength: 3, maxLength: 254, pattern: EMAIL_PATTERN });
-/** True for a text that `email` takes. */
-const EMAIL_RE = new RegExp(EMAIL_PATTERN);
-export const isEmailAddress = (v: string) => v.length <= 254 && EMAIL_RE.test(v);
 
 export const localDateTime = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}T\\d{2}:\\d{2}:\\d{2}$' });
 

@@ -1,14 +1,17 @@
 // Sign-in, token renewal, sign-out, registration and activation.
 import { randomInt } from 'node:crypto';
-import { decoyHash, hashPassword, verifyPassword } from '../auth/passwords.js';
+import { checkPassword, decoyHash, hashPassword, isBlankPassword } from '../auth/passwords.js';
 import { randomToken } from '../crypto.js';
 import { isUniqueViolation } from '../db/index.js';
 import { refusal, type Refusal } from '../errors.js';
 import {
   consumeActivationCode,
+  consumeCode,
+  endSessions,
   refreshTokenOwner,
   revokeRefreshToken,
   storeActivationCode,
+  storeCode,
   storeRefreshToken,
 } from '../repos/auth-state.js';
 import {
@@ -25,14 +28,18 @@ import {
 import {
   activateUser,
   deleteUnactivatedUser,
+  eraseAccount,
   findUserByEmail,
   findUserById,
   insertUser,
   normaliseEmail,
+  passwordHashOf,
+  setPasswordHash,
   userRecord,
   type AccountRow,
 } from '../repos/users.js';
-import type { LoginBody, RegisterBody } from '../schemas/auth.js';
+import { plainAddress } from '../mail/address.js';
+import type { LoginBody, PasswordResetBody, RegisterBody } from '../schemas/auth.js';
 import type { Deps } from './deps.js';
 
 const MINUTE = 60_000;
@@ -58,13 +65,27 @@ export const LIMITS = {
   confirmAccount: { limit: 30, windowMs: 15 * MINUTE },
   /** Activation mails asked for again per address, known or not (so that both are answered alike). */
   codesPerAddress: { limit: 5, windowMs: HOUR },
+  /** Wrong password reset codes for one account from one client address; a new code starts afresh. */
+  resetPair: { limit: 10, windowMs: 15 * MINUTE },
+  /** Wrong password reset codes for one account from anywhere; a new code starts afresh. */
+  resetAccount: { limit: 30, windowMs: 15 * MINUTE },
+  /** Password reset mails per address, known or not. */
+  resetMailsPerAddress: { limit: 5, windowMs: HOUR },
+  /** Wrong passwords given to delete the account, whoever holds its access token. */
+  deletion: { limit: 5, windowMs: 15 * MINUTE },
 } as const satisfies Record<string, RateRule>;
 
 const perHour = (limit: number): RateRule => ({ limit, windowMs: HOUR });
 
 type LimitRefusal = Extract<
   Refusal,
-  'tooManyLogins' | 'tooManyCodes' | 'tooManyMails' | 'tooManyRegistrations' | 'tooManyContacts'
+  | 'tooManyLogins'
+  | 'tooManyCodes'
+  | 'tooManyMails'
+  | 'tooManyRegistrations'
+  | 'tooManyContacts'
+  | 'tooManyResetMails'
+  | 'tooManyDeletions'
 >;
 
 /** Takes the attempts, or refuses with the refusal when one key's allowance is spent. */
@@ -92,8 +113,8 @@ function newActivationCode(): string {
 async function issueSession(app: Pick<Deps, 'db' | 'settings' | 'tokens'>, userId: number) {
   const now = Date.now();
   const refresh = randomToken();
-  await storeRefreshToken(app.db, userId, refresh, now, app.settings.refreshTokenDays * 24 * HOUR);
-  return { access_token: await app.tokens.issue(userId), refresh_token: refresh };
+  const sessionId = await storeRefreshToken(app.db, userId, refresh, now, app.settings.refreshTokenDays * 24 * HOUR);
+  return { access_token: await app.tokens.issue(userId, sessionId), refresh_token: refresh };
 }
 
 /** The address of the page that activates the account with the code, for the mail. */
@@ -127,37 +148,63 @@ export const KNOWN_CLIENT_MS = 30 * 24 * HOUR;
  * address's limit), does not lock the owner out where they signed in before.
  */
 export async function signIn(app: Deps, b: LoginBody, client: string) {
-  const now = Date.now();
-  const address = normaliseEmail(b.username);
-  const pair = pairKey(address, client);
-  const known = await hasMark(app.db, 'login-known', pair, now);
-  const attempts: Attempt[] = [
-    { kind: 'login-pair', key: pair, rule: LIMITS.loginPair },
-    ...(known
-      ? []
-      : [
-          { kind: 'login-account', key: address, rule: LIMITS.loginAccount },
-          { kind: 'login-client', key: client, rule: LIMITS.loginClient },
-        ]),
-  ];
-  await attempt(app, attempts, 'tooManyLogins', now);
-  const user = await findUserByEmail(app.db, address);
-  // An unknown address costs as much time as a wrong password, so neither can be told apart.
-  const ok = await verifyPassword(b.password, user?.password_hash ?? (await decoyHash()));
-  if (!user || !ok) throw refusal('badCredentials');
-  // The right password was no guess: it uses up nothing.
-  await giveBackAttempts(app.db, attempts);
+  const { account: user, remember } = await limitedPasswordCheck(
+    app,
+    'login',
+    normaliseEmail(b.username),
+    client,
+    async (address) => {
+      const user = await findUserByEmail(app.db, address);
+      // An unknown address costs as much time as a wrong password, so neither can be told apart.
+      const checked = await checkPassword(b.password, user?.password_hash ?? (await decoyHash()));
+      if (!user || checked === 'mismatch') return undefined;
+      if (checked === 'legacy') await setPasswordHash(app.db, user.id, await hashPassword(b.password));
+      return user;
+    },
+  );
   if (!user.active) throw refusal('notActivated');
-  await setMark(app.db, 'login-known', pair, now + KNOWN_CLIENT_MS);
+  await remember();
   const session = await issueSession(app, user.id);
   return { ...session, value: userRecord(user) };
 }
 
+/**
+ * A password check under the limits on guessing, for the kind of account `prefix` names: the
+ * account when `check` finds the password right, else a refusal. `remember` then marks the client
+ * address as known for the account.
+ */
+export async function limitedPasswordCheck<T>(
+  app: Pick<Deps, 'db'>,
+  prefix: 'login' | 'ops-login',
+  address: string,
+  client: string,
+  check: (address: string) => Promise<T | undefined>,
+): Promise<{ account: T; remember: () => Promise<void> }> {
+  const now = Date.now();
+  const pair = pairKey(address, client);
+  const known = await hasMark(app.db, `${prefix}-known`, pair, now);
+  const attempts: Attempt[] = [
+    { kind: `${prefix}-pair`, key: pair, rule: LIMITS.loginPair },
+    ...(known
+      ? []
+      : [
+          { kind: `${prefix}-account`, key: address, rule: LIMITS.loginAccount },
+          { kind: `${prefix}-client`, key: client, rule: LIMITS.loginClient },
+        ]),
+  ];
+  await attempt(app, attempts, 'tooManyLogins', now);
+  const account = await check(address);
+  if (account === undefined) throw refusal('badCredentials');
+  // The right password was no guess: it uses up nothing.
+  await giveBackAttempts(app.db, attempts);
+  return { account, remember: () => setMark(app.db, `${prefix}-known`, pair, now + KNOWN_CLIENT_MS) };
+}
+
 /** A new access token for a live refresh token. */
 export async function renewAccessToken(app: Pick<Deps, 'db' | 'tokens'>, refreshToken: string): Promise<string> {
-  const userId = await refreshTokenOwner(app.db, refreshToken, Date.now());
-  if (userId === undefined) throw refusal('invalidRefreshToken');
-  return app.tokens.issue(userId);
+  const owner = await refreshTokenOwner(app.db, refreshToken, Date.now());
+  if (owner === undefined) throw refusal('invalidRefreshToken');
+  return app.tokens.issue(owner.userId, owner.sessionId);
 }
 
 /**
@@ -170,17 +217,22 @@ export async function signOut(app: Pick<Deps, 'db'>, userId: number, refreshToke
   return true;
 }
 
-/** Creates the account, inactive, and mails its activation code; answers the account. */
+/**
+ * Creates the account, inactive, and mails its activation code; answers the account. An address
+ * still waiting for activation is registered anew at once: the new registration replaces the
+ * pending one (its password, its code), so that nobody can hold an address they cannot read.
+ */
 export async function register(app: Deps, b: RegisterBody, client: string) {
+  const address = plainAddress(b.email);
+  if (address === undefined) throw refusal('invalidEmail');
+  if (isBlankPassword(b.password)) throw refusal('blankPassword');
   await anonymousWrite(app, 'register', client, app.settings.registerLimitPerHour, 'tooManyRegistrations');
   const now = Date.now();
-  const address = normaliseEmail(b.email);
   const existing = await findUserByEmail(app.db, address);
-  // An address registered but never activated within a code's lifetime can be registered anew.
-  if (existing && (existing.active || existing.created_at > now - CODE_LIFETIME_MS)) throw refusal('emailTaken');
+  if (existing?.active) throw refusal('emailTaken');
   const passwordHash = await hashPassword(b.password);
   const code = newActivationCode();
-  const account = { email: b.email, passwordHash, title: b.title, name: b.name, surname: b.surname, phone: b.phone };
+  const account = { email: address, passwordHash, title: b.title, name: b.name, surname: b.surname, phone: b.phone };
   let userId: number;
   try {
     userId = await app.db.transaction().execute(async (trx) => {
@@ -285,4 +337,113 @@ async function mailFreshCode(app: Deps, address: string, now: number): Promise<v
   await storeActivationCode(app.db, user.id, app.activationCodes.hash(user.id, code), now, CODE_LIFETIME_MS);
   await codeReplaced(app, address);
   await sendActivationMail(app, user.email, user.name, code);
+}
+
+/** How long a password reset code lasts. */
+export const RESET_CODE_LIFETIME_MS = HOUR;
+
+/** The reset code's stored form: keyed like the activation codes, apart from them. */
+const resetCodeHash = (app: Pick<Deps, 'activationCodes'>, userId: number, code: string) =>
+  app.activationCodes.hash(userId, `password-reset:${code}`);
+
+/** The address of the page that sets a new password with the code, for the mail. */
+export function resetLink(publicBaseUrl: string, address: string, code: string): string {
+  return `${publicBaseUrl}/v3/auth/password/link?username=${encodeURIComponent(address)}&code=${encodeURIComponent(code)}`;
+}
+
+/**
+ * Asks for a code to set a new password. Known and unknown addresses are answered alike, in
+ * limits and in time: the code is made and mailed after the reply, to an active account only.
+ */
+export async function askPasswordReset(app: Deps, username: string, client: string): Promise<void> {
+  const now = Date.now();
+  const address = normaliseEmail(username);
+  await attempt(
+    app,
+    [
+      { kind: 'reset-client', key: client, rule: perHour(app.settings.resetLimitPerHour) },
+      { kind: 'reset-address', key: address, rule: LIMITS.resetMailsPerAddress },
+    ],
+    'tooManyResetMails',
+    now,
+  );
+  app.background.run('password reset mail', () => mailResetCode(app, address, now));
+}
+
+async function mailResetCode(app: Deps, address: string, now: number): Promise<void> {
+  const user = await findUserByEmail(app.db, address);
+  if (!user?.active) return;
+  const code = newActivationCode();
+  await storeCode(
+    app.db,
+    'password_reset_code',
+    user.id,
+    resetCodeHash(app, user.id, code),
+    now,
+    RESET_CODE_LIFETIME_MS,
+  );
+  await resetAccountAttempts(app.db, { alone: 'reset-account', paired: 'reset-pair' }, address);
+  const link = resetLink(app.settings.publicBaseUrl, user.email, code);
+  await app.sendMail({
+    to: user.email,
+    kind: 'password-reset',
+    subject: 'Votre nouveau mot de passe',
+    text:
+      `Bonjour ${user.name},\n\n` +
+      `Vous avez demandé à changer le mot de passe de votre compte. Pour en choisir un nouveau, cliquez sur ce lien :\n${link}\n\n` +
+      `Ou entrez dans l'application ce code : ${code}\n` +
+      `Le lien et le code sont valables une heure et ne peuvent servir qu'une fois.\n\n` +
+      `Si vous n'avez rien demandé, ignorez ce message : votre mot de passe reste le même.\n`,
+    data: { reset_code: code, reset_link: link },
+  });
+}
+
+export type ResetRefusal = Extract<Refusal, 'tooManyResetCodes' | 'invalidResetCode' | 'blankPassword'>;
+
+/**
+ * Sets a new password with a mailed code: single use, within its hour, with the limits on wrong
+ * codes. Every session of the account ends: whoever knew the old password is signed out.
+ * Answers the refusal, if any; shared by the app and the mail's link.
+ */
+export async function resetPassword(
+  app: Pick<Deps, 'db' | 'activationCodes'>,
+  b: PasswordResetBody,
+  client: string,
+): Promise<ResetRefusal | undefined> {
+  if (isBlankPassword(b.password)) return 'blankPassword';
+  const now = Date.now();
+  const address = normaliseEmail(b.username);
+  const attempts: Attempt[] = [
+    { kind: 'reset-pair', key: pairKey(address, client), rule: LIMITS.resetPair },
+    { kind: 'reset-account', key: address, rule: LIMITS.resetAccount },
+  ];
+  if (await takeAttempts(app.db, attempts, now)) return 'tooManyResetCodes';
+  const user = await findUserByEmail(app.db, address);
+  const passwordHash = await hashPassword(b.password);
+  const done =
+    user?.active === 1 &&
+    (await app.db.transaction().execute(async (trx) => {
+      const hashes = [resetCodeHash(app, user.id, b.code.trim())];
+      if (!(await consumeCode(trx, 'password_reset_code', user.id, hashes, now))) return false;
+      await setPasswordHash(trx, user.id, passwordHash);
+      await endSessions(trx, user.id);
+      return true;
+    }));
+  if (!done) return 'invalidResetCode';
+  await giveBackAttempts(app.db, attempts);
+  return undefined;
+}
+
+/**
+ * Deletes the account, confirmed by its password: its personal data and sessions go, its rides
+ * stay in the books without them.
+ */
+export async function deleteAccount(app: Deps, userId: number, password: string): Promise<void> {
+  const now = Date.now();
+  const attempts: Attempt[] = [{ kind: 'delete-account', key: String(userId), rule: LIMITS.deletion }];
+  await attempt(app, attempts, 'tooManyDeletions', now);
+  const hash = await passwordHashOf(app.db, userId);
+  if (hash === undefined || (await checkPassword(password, hash)) === 'mismatch') throw refusal('wrongPassword');
+  await app.db.transaction().execute((trx) => eraseAccount(trx, userId, now));
+  await giveBackAttempts(app.db, attempts);
 }

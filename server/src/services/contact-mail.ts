@@ -8,7 +8,7 @@ import {
   unmailedContactMessages,
   type ContactMessage,
 } from '../repos/contacts.js';
-import { isEmailAddress } from '../schemas/common.js';
+import { plainAddress } from '../mail/address.js';
 import type { ContactBody } from '../schemas/info.js';
 import type { Deps } from './deps.js';
 
@@ -16,10 +16,11 @@ import type { Deps } from './deps.js';
 export const RETRY_AFTER_MS = 60_000;
 
 export async function mailContactMessage(app: Pick<Deps, 'settings' | 'sendMail'>, m: ContactMessage): Promise<void> {
+  // A visitor may leave the address empty, or mistype it: it is then only in the text.
+  const replyTo = plainAddress(m.email);
   await app.sendMail({
     to: app.settings.operationsAddress,
-    // A visitor may leave the address empty, or mistype it: it is then only in the text.
-    ...(isEmailAddress(m.email) ? { replyTo: m.email } : {}),
+    ...(replyTo ? { replyTo } : {}),
     kind: 'contact',
     subject: `Message du formulaire de contact n° ${m.id}`,
     text: `De : ${m.name}\nTéléphone : ${m.telephone}\nEmail : ${m.email}\n\n${m.message}\n`,

@@ -7,7 +7,7 @@ import { fakeToast } from '../../platform/notices/testing';
 import { LocalStore } from '../../platform/store/local-store';
 import { memoryStore } from '../../platform/store/testing';
 import { SESSION_PROVIDERS } from '../../providers/login/session';
-import { fakeFetch } from '../../providers/process-httpmsg/testing';
+import { FakeAnswer, fakeFetch } from '../../providers/process-httpmsg/testing';
 import { LoginPage, NOT_ACTIVATED_DELAY_MS } from './login.page';
 
 type Reply = { status: number; statusText: string; body: string };
@@ -29,7 +29,7 @@ const WRONG_PASSWORD: Reply = {
   body: '{"error":"Wrong e-mail address or password: BAD_CREDENTIALS"}',
 };
 
-function setup(options: { reply?: Reply; ios?: boolean } = {}) {
+function setup(options: { reply?: FakeAnswer; ios?: boolean } = {}) {
   const http = fakeFetch(options.reply ?? SIGNED_IN);
   const closedWith: unknown[] = [];
   const modal = {
@@ -139,6 +139,16 @@ describe('LoginPage', () => {
     expect(data.size).toBe(0);
   });
 
+  it('no reply at all: the connection line, not the wrong-password one; the dialog stays open', async () => {
+    const { page, text, closedWith, fill } = setup({ reply: 'unreachable' });
+    fill('awa@example.fr', 'secret77');
+    page.onSubmit();
+    await settle();
+    expect(text()).toContain('Connexion impossible. Vérifiez votre connexion et réessayez.');
+    expect(text()).not.toContain('Email ou mot de passe incorrect');
+    expect(closedWith).toEqual([]);
+  });
+
   it('an error text of 42 characters leaves the mark empty: no line, dialog open', async () => {
     // "401 - Unauthorized " + 23 characters of detail = 42.
     const { page, text, closedWith, fill } = setup({
@@ -178,6 +188,7 @@ describe('LoginPage', () => {
       ['close button', (p) => p.dismiss(), { loggedIn: false, page: '' }],
       ['"Creez un Compte"', (p) => p.openRegistration(), { loggedIn: false, page: 'RegistrationPage' }],
       ['"Contactez nous"', (p) => p.openContact(), { loggedIn: false, page: 'ContactPage' }],
+      ['"Mot de passe oublié ?"', (p) => p.openPasswordReset(), { loggedIn: false, page: 'PasswordResetPage' }],
     ];
     for (const [name, run, result] of cases) {
       it(`${name} hands back ${JSON.stringify(result)} and writes nothing`, async () => {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { EventBus } from '../../platform/events/event-bus';
-import { fakeToast } from '../../platform/notices/testing';
+import { fakeAlert, fakeToast } from '../../platform/notices/testing';
 import { Navigation } from '../../platform/navigation/navigation';
 import type { StoreKey } from '../../platform/store/local-store';
 import { memoryStore } from '../../platform/store/testing';
@@ -30,9 +30,16 @@ async function setup(
   const http = fakeFetch();
   http.answer('/user/update/profile', reply);
   const toasts = fakeToast();
-  const nav = { openModal: vi.fn(async () => undefined) };
+  const alerts = fakeAlert();
+  const nav = { openModal: vi.fn(async () => undefined), setRoot: vi.fn(async () => true) };
   TestBed.configureTestingModule({
-    providers: [toasts.provider, http.provider, SESSION_PROVIDERS, { provide: Navigation, useValue: nav }],
+    providers: [
+      toasts.provider,
+      alerts.provider,
+      http.provider,
+      SESSION_PROVIDERS,
+      { provide: Navigation, useValue: nav },
+    ],
   });
   const store = memoryStore({
     access_token: 'at-1',
@@ -60,7 +67,7 @@ async function setup(
     const button = el.querySelector('ion-content ion-button')?.textContent?.trim();
     return { inputs, button, title: el.querySelector('ion-title')?.textContent };
   };
-  return { page: fixture.componentInstance, fixture, view, data, requests, toasts, published, bus, nav };
+  return { page: fixture.componentInstance, fixture, view, data, requests, toasts, alerts, published, bus, nav, http };
 }
 
 async function settle() {
@@ -96,7 +103,7 @@ describe('MyprofilPage', () => {
     expect(view().button).toBe('VALIDER');
   });
 
-  it('a saved update is stored and locks the form; it goes with title "M" and the bearer token', async () => {
+  it('a saved update is stored and locks the form; it goes with the record’s title and the bearer token', async () => {
     const { page, view, data, requests, toasts } = await setup();
     page.modifier();
     page.userData!.name = 'Aïssa';
@@ -110,7 +117,7 @@ describe('MyprofilPage', () => {
     expect(requests()).toEqual([
       {
         url: expect.stringMatching(/\/user\/update\/profile$/),
-        body: '{"name":"Aïssa","surname":"Ngo","title":"M","telephone":"+33600000000"}',
+        body: '{"name":"Aïssa","surname":"Ngo","title":"Mme","telephone":"+33600000000"}',
         auth: 'Bearer at-1',
       },
     ]);
@@ -179,12 +186,80 @@ describe('MyprofilPage', () => {
     await settle();
     expect(stored(data, 'userData')).toMatchObject({ name: 'Paul', surname: 'Mbarga', email: 'p@x.cm' });
     expect(requests().map((r) => [r.body, r.auth])).toEqual([
-      ['{"name":"Paul","surname":"Mbarga","title":"M","telephone":"+237611111111"}', 'Bearer at-2'],
+      // A record without a title sends none: the server keeps the one it holds.
+      ['{"name":"Paul","surname":"Mbarga","telephone":"+237611111111"}', 'Bearer at-2'],
     ]);
   });
 
   it('opened with no stored record: only the title bar', async () => {
     const { view } = await setup({ userData: undefined });
     expect(view()).toMatchObject({ inputs: [], button: undefined, title: 'Mon Profil' });
+  });
+
+  describe('"Supprimer mon compte"', () => {
+    const deleteWith = async (answer: FakeAnswer, press = 'Supprimer', password = 'secret-1') => {
+      const screen = await setup({ refresh_token: 'rt-1' });
+      screen.http.answer('/auth/account/delete', answer);
+      screen.http.answer('/auth/logout', { status: 401, statusText: 'Unauthorized', body: '{"error":"x"}' });
+      screen.view();
+      const el = screen.fixture.nativeElement as HTMLElement;
+      const button = [...el.querySelectorAll('ion-button')].find(
+        (b) => b.textContent?.trim() === 'Supprimer mon compte',
+      );
+      expect(button).toBeDefined();
+      (button as HTMLElement).click();
+      await screen.alerts.press(press, { password });
+      await settle();
+      return screen;
+    };
+
+    it('asks for the password, sends it with the bearer token, then signs out and returns home', async () => {
+      const { alerts, http, data, nav, toasts } = await deleteWith({
+        status: 200,
+        statusText: 'OK',
+        body: '{"value":true}',
+      });
+      expect(alerts.shown[0]).toMatchObject({ header: 'Supprimer mon compte', buttons: ['Annuler', 'Supprimer'] });
+      expect(alerts.shown[0]!.inputs).toEqual([expect.objectContaining({ name: 'password', type: 'password' })]);
+      const [sent] = http.to('/auth/account/delete');
+      expect(JSON.parse(sent!.body!)).toEqual({ password: 'secret-1' });
+      expect(sent!.auth).toBe('Bearer at-1');
+      expect(toasts.last()?.message).toBe('Votre compte a été supprimé.');
+      for (const key of ['access_token', 'refresh_token', 'userData']) expect(data.has(key)).toBe(false);
+      expect(nav.setRoot).toHaveBeenCalledWith('HomePage');
+    });
+
+    const refusals: [string, FakeAnswer, string][] = [
+      [
+        'a wrong password',
+        { status: 403, statusText: 'Forbidden', body: '{"error":"WRONG_PASSWORD: x"}' },
+        "Mot de passe incorrect : votre compte n'a pas été supprimé.",
+      ],
+      [
+        'too many wrong passwords',
+        { status: 429, statusText: 'Too Many Requests', body: '{"error":"TOO_MANY_ATTEMPTS: x"}' },
+        'Trop de mots de passe erronés : réessayez dans 15 minutes.',
+      ],
+      ['no connection', 'unreachable', "Votre compte n'a pas pu être supprimé, veuillez réessayer."],
+    ];
+    for (const [why, answer, notice] of refusals) {
+      it(`${why}: says so, and the customer stays signed in`, async () => {
+        const { data, nav, toasts } = await deleteWith(answer);
+        expect(toasts.last()?.message).toBe(notice);
+        expect(data.has('refresh_token')).toBe(true);
+        expect(nav.setRoot).not.toHaveBeenCalled();
+      });
+    }
+
+    it('"Annuler", or no password: nothing is sent', async () => {
+      for (const [press, password] of [
+        ['Annuler', 'secret-1'],
+        ['Supprimer', ''],
+      ]) {
+        TestBed.resetTestingModule();
+        const { http } = await deleteWith({ status: 200, statusText: 'OK', body: '{}' }, press, password);
+        expect(http.to('/auth/account/delete')).toEqual([]);
+      }
+    });
   });
 });

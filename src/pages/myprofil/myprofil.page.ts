@@ -17,7 +17,9 @@ import { CurrentCity } from '../../platform/city/current-city';
 import { DebugLog } from '../../platform/debug-log/debug-log';
 import { onEvent } from '../../platform/events/event-bus';
 import { Navigation } from '../../platform/navigation/navigation';
+import { Notices } from '../../platform/notices/notices';
 import { InfosProvider } from '../../providers/infos/infos.provider';
+import { LoginProvider } from '../../providers/login/login.provider';
 import { ProfileUpdate } from '../../providers/infos/infos.types';
 import { UserRecord } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
@@ -49,6 +51,8 @@ export class MyprofilPage implements OnInit {
   private readonly infos = inject(InfosProvider);
   private readonly nav = inject(Navigation);
   private readonly log = inject(DebugLog);
+  private readonly notices = inject(Notices);
+  private readonly loginService = inject(LoginProvider);
 
   userData?: UserRecord;
   readonly = true;
@@ -61,6 +65,8 @@ export class MyprofilPage implements OnInit {
   protected signedOutHere = false;
   /** An update is on its way: a second press must not send it twice. */
   protected saving = false;
+  /** The deletion is on its way. */
+  protected deleting = false;
 
   constructor() {
     onEvent('user:logout', () => this.signedOut());
@@ -93,6 +99,8 @@ export class MyprofilPage implements OnInit {
     this.profileObj.name = user.name ?? '';
     this.profileObj.surname = user.surname ?? '';
     this.profileObj.telephone = user.phone ?? '';
+    // The form does not show the title: the record's own goes back, never a default over it.
+    this.profileObj.title = typeof user['title'] === 'string' && user['title'] ? user['title'] : undefined;
     const edited: UserRecord = { ...user };
     this.saving = true;
     this.infos.postUserProfile(this.profileObj).subscribe(
@@ -117,6 +125,57 @@ export class MyprofilPage implements OnInit {
     this.currentCities.storeWithoutAnnouncing(city);
     this.currentCity = city;
     this.cityName = city.name;
+  }
+
+  /**
+   * Deletes the account once the customer confirms with the password: the server removes the
+   * personal data and ends every session, and the app signs out and returns to the home screen.
+   */
+  async supprimerCompte(): Promise<void> {
+    if (this.deleting) return;
+    const answer = await this.notices.alert({
+      title: 'Supprimer mon compte',
+      message:
+        'Votre compte et vos données personnelles seront supprimés, et vos courses à venir annulées. ' +
+        'Entrez votre mot de passe pour confirmer.',
+      inputs: [
+        {
+          name: 'password',
+          type: 'password',
+          placeholder: 'Mot de passe',
+          attributes: { 'aria-label': 'Mot de passe' },
+        },
+      ],
+      buttons: [
+        { text: 'Annuler', role: 'cancel' },
+        { text: 'Supprimer', role: 'destructive' },
+      ],
+    });
+    if (answer.button !== 'Supprimer') return;
+    const password = String(((answer.values ?? {}) as Record<string, unknown>)['password'] ?? '');
+    if (password === '') return;
+    this.deleting = true;
+    this.loginService.deleteAccount(password).subscribe(
+      () => void this.accountDeleted(),
+      (error) => {
+        this.deleting = false;
+        this.log.warn('account not deleted', error);
+        const text =
+          error.status === 403
+            ? "Mot de passe incorrect : votre compte n'a pas été supprimé."
+            : error.status === 429
+              ? 'Trop de mots de passe erronés : réessayez dans 15 minutes.'
+              : "Votre compte n'a pas pu être supprimé, veuillez réessayer.";
+        void this.notices.toast(text, { duration: 3000, position: 'middle' });
+      },
+    );
+  }
+
+  private async accountDeleted(): Promise<void> {
+    this.deleting = false;
+    void this.notices.toast('Votre compte a été supprimé.', { duration: 3000, position: 'bottom' });
+    await this.session.signOut();
+    await this.nav.setRoot('HomePage');
   }
 
   /** Signed out on this screen (the dialog after "Logout" closed): a way back in. */

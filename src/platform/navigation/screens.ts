@@ -15,6 +15,7 @@ export type ScreenName =
   | 'LoginPage'
   | 'MyprofilPage'
   | 'MytripsPage'
+  | 'PasswordResetPage'
   | 'RegistrationPage'
   | 'RegistrationConfirmationPage'
   | 'RentalcarPage'

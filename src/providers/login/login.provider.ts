@@ -3,7 +3,14 @@ import { Notices } from '../../platform/notices/notices';
 import { ApiCall } from '../process-httpmsg/api-call';
 import { ProcessHttpmsgProvider } from '../process-httpmsg/process-httpmsg.provider';
 import { baseURL } from '../../shared/baseurl';
-import { ActivationRecord, LoginReply, LoginRequest, RefreshReply, RegistrationRecord } from './login.types';
+import {
+  ActivationRecord,
+  LoginReply,
+  LoginRequest,
+  PasswordResetRecord,
+  RefreshReply,
+  RegistrationRecord,
+} from './login.types';
 
 /**
  * Sign-in, renewal, sign-out, registration, activation and push registration against the API.
@@ -60,6 +67,24 @@ export class LoginProvider {
 
   sendActivationEmail(record: ActivationRecord): ApiCall<unknown> {
     return this.http.post(`${baseURL}/auth/resend`, activationBody(record));
+  }
+
+  /** Asks for a code to set a new password; the server answers alike whether the address has an account. */
+  askPasswordReset(username: string): ApiCall<unknown> {
+    return this.http.post(`${baseURL}/auth/password/forgot`, { username });
+  }
+
+  resetPassword(record: PasswordResetRecord): ApiCall<unknown> {
+    return this.http.post(`${baseURL}/auth/password/reset`, {
+      username: record.username,
+      code: record.code,
+      password: record.password,
+    });
+  }
+
+  /** Deletes the signed-in account, confirmed by its password (the session's access token is sent). */
+  deleteAccount(password: string): ApiCall<unknown> {
+    return this.http.post(`${baseURL}/auth/account/delete`, { password }, { bearer: true });
   }
 
   /** The notice that confirms a sign-in, worded alike wherever a user signs in. */

@@ -59,6 +59,13 @@ export interface ActivationRecord {
   username: string;
 }
 
+/** Body of a new password set with the code mailed for it, members in wire order. */
+export interface PasswordResetRecord {
+  username: string;
+  code: string;
+  password: string;
+}
+
 /** The value of the fixed `activation_code` of a resend request. */
 export const RESEND_ACTIVATION_CODE = 'string';
 
@@ -69,7 +76,7 @@ export const PASSWORD_MIN_LENGTH = 7;
 export interface LoginResult {
   /** True only after a successful sign-in, once the token pair and the user record went to the store. */
   loggedIn: boolean;
-  /** Registry name of a screen the user asked for instead ("RegistrationPage", "ContactPage"), or "". */
+  /** Registry name of a screen the user asked for instead ("RegistrationPage", "ContactPage", "PasswordResetPage"), or "". */
   page: string;
 }
 

@@ -1,5 +1,5 @@
 import { DebugLog } from '../platform/debug-log/debug-log';
-import { Component } from '@angular/core';
+import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -20,6 +20,7 @@ import type { LoginReply } from '../providers/login/login.types';
 import { RENEWAL_PERIOD_MS, SESSION_PROVIDERS, Session } from '../providers/login/session';
 import { FakeReply, fakeFetch, okReply } from '../providers/process-httpmsg/testing';
 import { MyApp } from './app.component';
+import { Connectivity } from '../platform/network/connectivity';
 
 @Component({ selector: 'app-test-screen', template: '' })
 class Screen {}
@@ -92,6 +93,8 @@ async function setup(initial: Partial<Record<StoreKey, unknown>> = {}) {
       { provide: MenuController, useValue: { close: async () => true, open: async () => true } },
       { provide: INSTALLED_PACKAGE, useValue: () => false },
       { provide: NetworkEvents, useValue: network },
+      // The offline banner's own view of the network is not what these tests are about.
+      { provide: Connectivity, useValue: { online: signal(true) } },
       { provide: PushService, useValue: push },
       { provide: Vibration, useValue: { vibrate: async (ms: number) => void vibrations.push(ms) } },
       modals.provider,

@@ -426,10 +426,10 @@ describe('MytripsPage', () => {
       expect(nav.push).toHaveBeenCalledWith('TripdetailPage', { ride: page.rides[0] });
     });
 
-    it('offline with nothing kept: "Pas de Courses" and a stamp that says no list was loaded', async () => {
+    it('offline with nothing kept: no list is claimed, and the stamp says none was loaded', async () => {
       const { chip, stamp, http } = await setup({ online: false });
       expect(http.to('/user/booking/list')).toHaveLength(0);
-      expect(chip()).toBe('Pas de Courses');
+      expect(chip()).toBeNull();
       expect(stamp()).toBe('Hors ligne : aucune liste de courses chargée sur ce téléphone');
     });
 

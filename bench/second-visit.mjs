@@ -60,11 +60,17 @@ async function visit(context, url, served) {
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuRate });
   await page.addInitScript(noteEntries, ENTRIES);
+  const errors = [];
+  page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
   const from = served.length;
   await page.goto(url, { waitUntil: 'commit' });
   const button = page.locator('ion-router-outlet').getByRole('button', { name: /menu/i }).first();
   for (const deadline = Date.now() + 120_000; ; ) {
-    if (Date.now() > deadline) throw new Error('the menu did not open');
+    if (Date.now() > deadline) {
+      await page.screenshot({ path: path.join(root, 'bench/out/second-visit-failure.png') });
+      throw new Error(`the menu did not open; errors: ${errors.join(' | ') || 'none'}`);
+    }
     const opened = await button
       .click({ timeout: 2000 })
       .then(() => page.locator('ion-menu.show-menu').waitFor({ state: 'attached', timeout: 500 }))

@@ -17,6 +17,8 @@ import { Navigation } from '../platform/navigation/navigation';
 import { SideMenu } from '../platform/navigation/side-menu';
 import { ScreenName } from '../platform/navigation/screens';
 import { AppUpdate } from '../platform/update/app-update';
+import { WebAppWorker } from '../platform/update/web-app-worker';
+import { Connectivity } from '../platform/network/connectivity';
 import { InfosProvider } from '../providers/infos/infos.provider';
 import type { LoginResult } from '../providers/login/login.types';
 import { Session } from '../providers/login/session';
@@ -51,6 +53,8 @@ export class MyApp implements AfterViewInit {
   private readonly log = inject(DebugLog);
   private readonly push = inject(PushRegistration);
   protected readonly menuPreload = inject(MenuPreload);
+  private readonly worker = inject(WebAppWorker);
+  protected readonly connectivity = inject(Connectivity);
   private readonly outlet = viewChild(ShellRouterOutlet);
 
   /** The name shown and chosen in the selector; the menu's city conditions test it. */
@@ -138,6 +142,7 @@ export class MyApp implements AfterViewInit {
   protected onScreenShown(): void {
     dismissStartShell();
     this.menuPreload.loadWhenIdle();
+    this.worker.startWhenSettled();
   }
 
   /** A tap before the idle moment loads the menu's content at once. */

@@ -29,6 +29,7 @@ import { RideForm, fullName } from '../../providers/bookride/ride-form';
 import type { UserRecord } from '../../providers/login/login.types';
 import { mapCountry } from '../../providers/orvomaps/orvomaps.provider';
 import { TierButton, airportPriceRequest, airportTiers } from '../../providers/price-request/comfort-tiers';
+import { OfflineNote } from '../../platform/network/offline-note.component';
 
 /** The airport a transfer goes to when the pickup is elsewhere, by the city's name. */
 export const CITY_AIRPORTS: Readonly<Record<string, string>> = {
@@ -50,6 +51,7 @@ export function namesAnAirport(description: string): boolean {
   styleUrl: './airporttransfer.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    OfflineNote,
     FormsModule,
     IonHeader,
     IonToolbar,

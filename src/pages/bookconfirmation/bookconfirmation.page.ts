@@ -28,6 +28,7 @@ import { fullName } from '../../providers/bookride/ride-form';
 import { UserRecord } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
 import type { BookconfirmationParams, ShownPrice } from '../booksingletrip/booksingletrip.page';
+import { OfflineNote } from '../../platform/network/offline-note.component';
 
 /** The passengers a tier takes: 6 in a van, 4 otherwise. */
 export function passengerChoices(label: string | undefined): number[] {
@@ -41,6 +42,7 @@ export function passengerChoices(label: string | undefined): number[] {
   styleUrl: './bookconfirmation.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    OfflineNote,
     FormsModule,
     IonHeader,
     IonToolbar,

@@ -23,6 +23,7 @@ import { RideForm, fullName } from '../../providers/bookride/ride-form';
 import type { UserRecord } from '../../providers/login/login.types';
 import { mapCountry } from '../../providers/orvomaps/orvomaps.provider';
 import { TierButton, hourlyPriceRequest, hourlyTiers } from '../../providers/price-request/comfort-tiers';
+import { OfflineNote } from '../../platform/network/offline-note.component';
 
 /** Hours a driver can be hired for. */
 export const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
@@ -34,6 +35,7 @@ export const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
   styleUrl: './bookhourlyrent.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    OfflineNote,
     FormsModule,
     IonHeader,
     IonToolbar,

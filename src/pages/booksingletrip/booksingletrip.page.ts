@@ -43,6 +43,7 @@ import { Session } from '../../providers/login/session';
 import { TRIP_TIERS, TierButton, tierPictureUrl, tripPriceRequest } from '../../providers/price-request/comfort-tiers';
 import { PriceRequestProvider } from '../../providers/price-request/price-request.provider';
 import { ComfortTier, PriceListEntry, PriceRequest } from '../../providers/price-request/price-request.types';
+import { OfflineNote } from '../../platform/network/offline-note.component';
 
 /** The price on show and its tier. */
 export interface ShownPrice {
@@ -68,6 +69,7 @@ const COUNTRY = 'FR';
   styleUrl: './booksingletrip.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    OfflineNote,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -41,6 +41,7 @@ import { carName, carPictures, dayPrice, hiredByTheHour, hourPrice } from '../..
 import type { LoginResult, UserRecord } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
 import type { RentalCarParams } from '../rentalcar/rentalcar.page';
+import { OfflineNote } from '../../platform/network/offline-note.component';
 
 /** The most days, and hours, a request may ask for. */
 const MOST = 12;
@@ -69,6 +70,7 @@ export const ALERTS = {
   styleUrl: './rentalcar-confirmation.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    OfflineNote,
     IonHeader,
     IonToolbar,
     IonButtons,

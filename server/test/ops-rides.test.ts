@@ -8,9 +8,11 @@ import {
   bearer,
   buildApp,
   flightQuotation,
+  hourlyBooking,
   json,
   localText,
   signedInUser,
+  transferBooking,
   tripBooking,
   type TestApp,
 } from './helpers.js';
@@ -232,6 +234,53 @@ for (const backend of BACKENDS) {
       ]) {
         const res = await call(ta, op.access, 'GET', `/v3/ops/rides?${bad}`);
         assert.equal(res.statusCode, 400, bad);
+      }
+    });
+
+    test('the places of a booking keep their coordinates for the ride detail; 0,0 or none is null', async (t) => {
+      const ta = await buildApp(t, backend);
+      const op = await signedInOperator(ta);
+      const u = await signedInUser(ta);
+      const when = (zone: string) => localText(Date.now() + 6 * HOUR, zone);
+      const place = (lat: number, lng: number) => ({ lat, lng });
+      const GARE_DE_LYON = place(48.8443, 2.3744);
+      const TOUR_EIFFEL = place(48.8584, 2.2945);
+      const AKWA = place(4.0511, 9.7085);
+      const NSIMALEN = place(3.7226, 11.5533);
+      const BASTOS = place(3.87, 11.52);
+      const NONE = place(0, 0);
+      const cases = [
+        { url: '/v3/trip/single/create', body: tripBooking(when(PARIS)), from: GARE_DE_LYON, to: TOUR_EIFFEL },
+        { url: '/v3/trip/single/create', body: tripBooking(when(PARIS)), from: GARE_DE_LYON, to: NONE },
+        { url: '/v3/trip/single/create', body: tripBooking(when(PARIS)), from: NONE, to: NONE },
+        { url: '/v3/trip/single/create', body: tripBooking(when(PARIS)), from: undefined, to: undefined },
+        { url: '/v3/rent/single/create', body: hourlyBooking(when(DOUALA)), from: AKWA, to: undefined },
+        {
+          url: '/v3/transfert/single/create',
+          body: transferBooking(when(DOUALA), { distance: 24.3 }),
+          from: NSIMALEN,
+          to: BASTOS,
+        },
+      ];
+      const known = (p: { lat: number; lng: number } | undefined) =>
+        p && (p.lat !== 0 || p.lng !== 0) ? p : { lat: null, lng: null };
+      // An undefined member is left out of the JSON: a place without coordinates at all.
+      const at = (p: object, xy: { lat: number; lng: number } | undefined) => ({ ...p, lat: xy?.lat, lng: xy?.lng });
+      for (const c of cases) {
+        const to = 'to' in c.body ? c.body.to : undefined;
+        const body = { ...c.body, from: at(c.body.from, c.from), ...(to ? { to: at(to, c.to) } : {}) };
+        const booked = await call(ta, u.access, 'POST', c.url, body);
+        assert.equal(booked.statusCode, 201, booked.body);
+        const id = json(booked).value.ticket_id;
+        const ride = json(await call(ta, op.access, 'GET', `/v3/ops/rides/${id}`)).ride;
+        const label = `${c.url} ${JSON.stringify([c.from, c.to])}`;
+        assert.deepEqual([ride.from.lat, ride.from.lng], Object.values(known(c.from)), label);
+        if (to) assert.deepEqual([ride.to.lat, ride.to.lng], Object.values(known(c.to)), label);
+        else assert.equal(ride.to, null, label);
+        // The customer's own record of the ride stays as it was: places by name and notes only.
+        const seen = (await customerRide(ta, u.access, id)) as unknown as { from: object; to?: object };
+        assert.deepEqual(Object.keys(seen.from).sort(), ['name', 'notes'], label);
+        if (seen.to) assert.deepEqual(Object.keys(seen.to).sort(), ['name', 'notes'], label);
       }
     });
   });

@@ -104,6 +104,11 @@ export interface BookingTable {
   cancelled_by: string | null;
   /** How the ride was paid, as the operator recorded it. */
   paid_mode: string | null;
+  /** Where the ride starts and ends, when the booking said; null when not known. */
+  from_lat: number | null;
+  from_lng: number | null;
+  to_lat: number | null;
+  to_lng: number | null;
 }
 
 export interface DriverTable {

@@ -81,8 +81,8 @@ export function rideDetail(r: OpsRideRow, ref: Ref) {
   const city = ref.cityById.get(r.city_id);
   return {
     ...rideSummary(r, ref),
-    from: { name: r.from_name, notes: r.from_notes, lat: null, lng: null },
-    to: r.to_name === null ? null : { name: r.to_name, notes: r.to_notes ?? '', lat: null, lng: null },
+    from: { name: r.from_name, notes: r.from_notes, lat: r.from_lat, lng: r.from_lng },
+    to: r.to_name === null ? null : { name: r.to_name, notes: r.to_notes ?? '', lat: r.to_lat, lng: r.to_lng },
     duration: r.duration,
     distance: r.distance,
     passengers: r.passengers,

@@ -437,16 +437,19 @@ export interface RideBooking {
   from?: string;
   to?: string;
   notes?: string;
+  /** Where the places lie, as the app sends them once a map has found them (else 0,0: not known). */
+  fromAt?: { lat: number; lng: number };
+  toAt?: { lat: number; lng: number };
 }
 
 /** Books a ride as the booking screens send it; answers its ticket id. */
 export async function bookRide(account: SignedInAccount, ride: RideBooking): Promise<number> {
-  const place = (name: string) => ({ id: 0, type: [''], lat: 0, lng: 0, name, address: '' });
+  const place = (name: string, at = { lat: 0, lng: 0 }) => ({ id: 0, type: [''], ...at, name, address: '' });
   const body = ride.hourly
     ? {
         notes: ride.notes ?? '',
         id: '',
-        from: { ...place(ride.from ?? 'Akwa, Douala'), notes: '' },
+        from: { ...place(ride.from ?? 'Akwa, Douala', ride.fromAt), notes: '' },
         price_request: {
           service_id: 2,
           comfort_id: 2,
@@ -464,8 +467,8 @@ export async function bookRide(account: SignedInAccount, ride: RideBooking): Pro
     : {
         notes: ride.notes ?? '',
         id: '',
-        from: place(ride.from ?? 'Gare de Lyon, Paris, France'),
-        to: place(ride.to ?? 'Tour Eiffel, Paris, France'),
+        from: place(ride.from ?? 'Gare de Lyon, Paris, France', ride.fromAt),
+        to: place(ride.to ?? 'Tour Eiffel, Paris, France', ride.toAt),
         price_request: {
           service_id: 1,
           comfort_id: 5,

@@ -81,8 +81,13 @@ test('rides: filters kept in the address, search, a ride and its actions, back t
   const customer = await createActiveAccount({ name: 'Aïcha', surname: 'Ndiaye' });
   const token = await operatorToken(dispatcher);
   const driver = await addDriver(token);
-  const early = await bookRide(customer, { date: tomorrowAt(9), notes: 'Deux valises' });
-  await bookRide(customer, { date: tomorrowAt(18) });
+  const early = await bookRide(customer, {
+    date: tomorrowAt(9),
+    notes: 'Deux valises',
+    fromAt: { lat: 48.8443, lng: 2.3744 },
+    toAt: { lat: 48.8584, lng: 2.2945 },
+  });
+  const late = await bookRide(customer, { date: tomorrowAt(18) });
   await bookRide(customer, { date: tomorrowAt(10, 'Africa/Douala'), hourly: true });
   const listed = await api<{ rides: Array<{ ticket_id: number; ticket_code: string }> }>(
     'GET',
@@ -91,6 +96,7 @@ test('rides: filters kept in the address, search, a ride and its actions, back t
     token,
   );
   const code = listed.body.rides.find((r) => r.ticket_id === early)!.ticket_code;
+  const lateCode = listed.body.rides.find((r) => r.ticket_id === late)!.ticket_code;
 
   await signInConsole(page, dispatcher);
   await page.goto(`courses?date=${tomorrowInParis()}`);
@@ -118,6 +124,12 @@ test('rides: filters kept in the address, search, a ride and its actions, back t
   await expect(page.locator('main')).toContainText('09:00 (heure de Paris)');
   await expect(page.locator('main')).toContainText('Deux valises');
   await expect(page.locator('main')).toContainText('Gare de Lyon, Paris, France');
+  // Booked with its places located: the two points drawn, 6.1 km apart in a straight line.
+  await expect(page.getByRole('heading', { name: 'Plan' })).toBeVisible();
+  await expect(
+    page.getByRole('img', { name: 'Plan : départ Gare de Lyon, Paris, France, arrivée Tour Eiffel, Paris, France' }),
+  ).toBeVisible();
+  await expect(page.locator('figcaption')).toHaveText("A : départ · B : arrivée · 6,1 km à vol d'oiseau");
   await expectAxeClean(page);
   await keepScreenshot(page, 'console-ride-new');
 
@@ -187,6 +199,11 @@ test('rides: filters kept in the address, search, a ride and its actions, back t
   await page.getByLabel('Ticket ou client').fill('');
   await page.getByRole('button', { name: 'Rechercher' }).click();
   await expect(rows(page).filter({ hasText: 'Aïcha Ndiaye' })).toHaveCount(2);
+  // Booked without coordinates: no map to draw.
+  await page.getByRole('link', { name: lateCode }).click();
+  await expect(heading(page)).toHaveText(`Course ${lateCode}`);
+  await expect(page.locator('main')).toContainText('18:00 (heure de Paris)');
+  await expect(page.getByRole('heading', { name: 'Plan' })).toHaveCount(0);
   expect(consoleErrors).toEqual([]);
 });
 

@@ -13,6 +13,8 @@ const steps = [
   ['format', npm('run', 'format:check')],
   ['app unit tests', npm('run', 'test:unit')],
   ['server tests', npm('run', 'test:server'), hasServer ? null : 'no server/package.json yet'],
+  // Three servers behind HAProxy on one PostgreSQL (its own, when TEST_DATABASE_URL is unset).
+  ['cluster tests', npm('run', 'test:cluster'), hasServer ? null : 'no server/package.json yet'],
   ['script tests', npm('run', 'test:scripts')],
   ['app build (local)', npm('run', 'build:local')],
   // The build above is the one the browser tests serve: no second build.

@@ -78,6 +78,10 @@ export interface Settings {
   activationCodeSecret: string | undefined;
   /** On SIGTERM, how long requests in flight may take before every connection is closed. */
   shutdownTimeoutMs: number;
+  /** On SIGTERM, how long the health check says 503 while everything else is served, before stopping. */
+  shutdownDrainMs: number;
+  /** Name of this server among several behind one balancer: on every log line and in its push relay's id. */
+  serverId: string | undefined;
 }
 
 const DEFAULT_ORIGINS = [
@@ -113,6 +117,13 @@ function proxyHops(v: string | undefined): number {
   if (!/^[0-9]{1,2}$/.test(v))
     throw new Error(`setting TRUST_PROXY must be true, false or a number of proxies, got "${v}"`);
   return Number(v);
+}
+
+/** SERVER_ID: a short name, as it goes into log lines and the push relay's id. */
+function serverName(v: string | undefined): string | undefined {
+  if (v !== undefined && !/^[A-Za-z0-9_.-]{1,32}$/.test(v))
+    throw new Error(`setting SERVER_ID must be 1 to 32 letters, digits, dots, dashes or underscores, got "${v}"`);
+  return v;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -174,5 +185,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pushStreamIdleMs: int(env, 'PUSH_STREAM_IDLE_SECONDS', 300) * 1000,
     activationCodeSecret: text(env, 'ACTIVATION_CODE_SECRET'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 0),
+    serverId: serverName(text(env, 'SERVER_ID')),
   } satisfies Settings);
 }

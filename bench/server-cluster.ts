@@ -219,7 +219,26 @@ async function main() {
     );
     await layout(1, true, postmaster);
     for (const n of [1, 2, 4]) await layout(n, false, postmaster);
-    const head = ['layout', 'case', 'req/s', 'p99', 'non-2xx', 'PG cores', 'servers cores', 'HAProxy cores', 'load 1m'];
+    // Each case's rate over one server behind HAProxy (the scale-out) and over one server reached directly.
+    const rate = (layoutName: string, what: string) =>
+      Number(rows.find((r) => r[0] === layoutName && r[1] === what)![2]);
+    for (const r of rows) {
+      r.push((Number(r[2]) / rate('1 behind HAProxy', r[1]!)).toFixed(2));
+      r.push((Number(r[2]) / rate('1 server, direct', r[1]!)).toFixed(2));
+    }
+    const head = [
+      'layout',
+      'case',
+      'req/s',
+      'p99',
+      'non-2xx',
+      'PG cores',
+      'servers cores',
+      'HAProxy cores',
+      'load 1m',
+      'x 1 behind',
+      'x direct',
+    ];
     const table = [head, ...rows];
     const widths = head.map((_, i) => Math.max(...table.map((r) => r[i]!.length)));
     console.log(`\n${CONNECTIONS} connections, ${SECONDS} s per case; CPU in cores used (1.00 = one core busy)`);

@@ -13,6 +13,8 @@ import type { localText as LocalText, tripBooking as TripBooking } from '../serv
 
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
+// Threads of the load generator: one alone tops out below what several servers answer.
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL;
 if (!ADMIN_URL) {
   console.error('bench:cluster needs PostgreSQL: set TEST_DATABASE_URL (eval "$(bash .ci/postgres.sh)")');
@@ -91,7 +93,12 @@ async function postmasterPid(): Promise<number> {
 let admin: (query: string) => Promise<void>;
 
 const rows: string[][] = [];
-function row(layout: string, what: string, r: Result, cpu: { pg: number; servers: number; haproxy: number }) {
+function row(
+  layout: string,
+  what: string,
+  r: Result,
+  cpu: { pg: number; servers: number; haproxy: number; bench: number },
+) {
   rows.push([
     layout,
     what,
@@ -101,6 +108,7 @@ function row(layout: string, what: string, r: Result, cpu: { pg: number; servers
     cpu.pg.toFixed(2),
     cpu.servers.toFixed(2),
     cpu.haproxy.toFixed(2),
+    cpu.bench.toFixed(2),
     os.loadavg()[0]!.toFixed(1),
   ]);
   console.error(rows.at(-1)!.join('  '));
@@ -113,19 +121,22 @@ async function measure(
   pids: { postmaster: number; servers: number[]; haproxy: number[] },
   opts: object,
 ) {
-  await autocannon({ url, connections: CONNECTIONS, duration: 2, ...opts });
+  await autocannon({ url, connections: CONNECTIONS, duration: 2, workers: WORKERS, ...opts });
+  const ownBefore = process.cpuUsage();
   const before = {
     pg: postgresSeconds(pids.postmaster),
     servers: cpuSeconds(pids.servers),
     haproxy: cpuSeconds(pids.haproxy),
   };
   const started = Date.now();
-  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, ...opts });
+  const r = await autocannon({ url, connections: CONNECTIONS, duration: SECONDS, workers: WORKERS, ...opts });
   const wall = (Date.now() - started) / 1000;
+  const own = process.cpuUsage(ownBefore);
   row(layout, what, r, {
     pg: (postgresSeconds(pids.postmaster) - before.pg) / wall,
     servers: (cpuSeconds(pids.servers) - before.servers) / wall,
     haproxy: (cpuSeconds(pids.haproxy) - before.haproxy) / wall,
+    bench: (own.user + own.system) / 1e6 / wall,
   });
 }
 
@@ -160,16 +171,12 @@ async function layout(servers: number, direct: boolean, postmaster: number) {
       ),
     );
     const booking = JSON.stringify(tripBooking(localText(Date.now() + 5 * 3600_000, 'Europe/Paris')));
-    let made = 0;
-    const asCustomer = (client: { setHeaders(h: Record<string, string>): void }) =>
-      client.setHeaders({
-        'content-type': 'application/json',
-        authorization: `Bearer ${customers[made++ % customers.length]!.access_token}`,
-      });
+    process.env.BENCH_CLUSTER_TOKENS = JSON.stringify(customers.map((c) => c.access_token));
+    process.env.BENCH_CLUSTER_PER_WORKER = String(Math.max(1, Math.floor(CONNECTIONS / WORKERS)));
     await measure(name, 'POST /v3/trip/single/create', `${base}/v3/trip/single/create`, pids, {
       method: 'POST',
       body: booking,
-      setupClient: asCustomer,
+      setupClient: path.join(__dirname, 'server-cluster-customer.cjs'),
     });
     await measure(name, 'GET /v3/cities', `${base}/v3/cities`, pids, {});
     // One customer's list of 20 rides (a customer who made none of the bookings above).
@@ -235,6 +242,7 @@ async function main() {
       'PG cores',
       'servers cores',
       'HAProxy cores',
+      'autocannon cores',
       'load 1m',
       'x 1 behind',
       'x direct',

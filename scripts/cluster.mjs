@@ -164,6 +164,8 @@ export async function startCluster({
       // On SIGTERM the health check fails first, long enough for the balancer (every 0.5 s, out after
       // 2 failures) to stop sending requests, even on a busy machine; then the server stops.
       SHUTDOWN_DRAIN_MS: '3000',
+      // Every connection a server gets is the balancer's: its cap is HAProxy's maxconn, not one client's.
+      CONNECTIONS_PER_CLIENT: '0',
       ...env,
     };
     const [command, ...startArgs] = JSON.parse(fs.readFileSync(path.join(serverDir, 'package.json'), 'utf8'))

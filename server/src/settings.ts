@@ -27,7 +27,7 @@ export interface Settings {
   /** smtp://… or smtps://…; when unset, mail goes to the outbox folder. */
   smtpUrl: string | undefined;
   mailFrom: string;
-  /** Where contact-form messages are sent. */
+  /** Where contact-form messages and news of rides and requests are sent (OPS_MAIL). */
   operationsAddress: string;
   /** Key of the flight API, handed to the app at run time; generated and kept in the database when unset. */
   flightKey: string | undefined;
@@ -35,6 +35,12 @@ export interface Settings {
   flightSandbox: boolean;
   /** How often each server looks for push notifications to pass to its relay streams. */
   pushPollMs: number;
+  /** Firebase service account (JSON file) for push to phones; without it only browsers get push. */
+  fcmServiceAccountFile: string | undefined;
+  /** Base address of the FCM HTTP v1 API. */
+  fcmApiUrl: string;
+  /** The operations console's build, served under /console/. */
+  consoleDir: string;
   /** Secret for signing access tokens; generated and kept in dataDir when unset. */
   tokenSecret: string | undefined;
   accessTokenSeconds: number;
@@ -78,6 +84,22 @@ export interface Settings {
   activationCodeSecret: string | undefined;
   /** On SIGTERM, how long requests in flight may take before every connection is closed. */
   shutdownTimeoutMs: number;
+  // ---- what connections may hold (connection-limits.ts) ----
+  /** Open connections in all; 0: the descriptor limit read at start, less a reserve. */
+  connectionsMax: number;
+  /** Open connections per client address (IPv6: per /64). */
+  connectionsPerClient: number;
+  /** Requests of one connection handled at once. */
+  connectionInFlight: number;
+  /** Requests one connection may send ahead of their turn; one more closes it. */
+  connectionPipelineMax: number;
+  /** Unread output from which a connection is no longer read, and past which it is closed. */
+  connectionUnreadPauseBytes: number;
+  connectionUnreadMaxBytes: number;
+  /** PostgreSQL: wait for a free connection, longest statement, the name the server shows. */
+  pgAcquireTimeoutMs: number;
+  pgStatementTimeoutMs: number;
+  pgApplicationName: string;
   /** On SIGTERM, how long the health check says 503 while everything else is served, before stopping. */
   shutdownDrainMs: number;
   /** Name of this server among several behind one balancer: on every log line and in its push relay's id. */
@@ -93,6 +115,8 @@ const DEFAULT_ORIGINS = [
   'capacitor://localhost',
   'ionic://localhost',
   'http://localhost',
+  // Capacitor's Android WebView (its default scheme since version 6); capacitor://localhost is iOS's.
+  'https://localhost',
 ];
 
 type Env = Record<string, string | undefined>;
@@ -157,10 +181,13 @@ export function loadSettings(env: Env = process.env): Settings {
     pgPoolSize: int(env, 'PG_POOL_SIZE', 16),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Service client <no-reply@localhost>',
-    operationsAddress: text(env, 'OPERATIONS_ADDRESS') ?? 'operations@localhost',
+    operationsAddress: text(env, 'OPS_MAIL') ?? text(env, 'OPERATIONS_ADDRESS') ?? 'operations@localhost',
     flightKey: text(env, 'FLIGHT_API_KEY') ?? text(env, 'FLIGHT_KEY'),
     flightSandbox: text(env, 'FLIGHT_SANDBOX') !== 'off',
     pushPollMs: Math.max(50, int(env, 'PUSH_POLL_MS', 300)),
+    fcmServiceAccountFile: text(env, 'FCM_SERVICE_ACCOUNT_FILE'),
+    fcmApiUrl: (text(env, 'FCM_API_URL') ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    consoleDir: path.resolve(text(env, 'CONSOLE_DIR') ?? path.join(serverRoot, '..', 'dist', 'console')),
     tokenSecret: text(env, 'TOKEN_SECRET'),
     accessTokenSeconds: int(env, 'ACCESS_TOKEN_SECONDS', 900),
     refreshTokenDays: int(env, 'REFRESH_TOKEN_DAYS', 30),
@@ -185,6 +212,15 @@ export function loadSettings(env: Env = process.env): Settings {
     pushStreamIdleMs: int(env, 'PUSH_STREAM_IDLE_SECONDS', 300) * 1000,
     activationCodeSecret: text(env, 'ACTIVATION_CODE_SECRET'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    connectionsMax: int(env, 'CONNECTIONS_MAX', 0),
+    connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', 1000),
+    connectionInFlight: Math.max(1, int(env, 'CONNECTION_IN_FLIGHT', 2)),
+    connectionPipelineMax: int(env, 'CONNECTION_PIPELINE_MAX', 16),
+    connectionUnreadPauseBytes: int(env, 'CONNECTION_UNREAD_PAUSE_BYTES', 256 * 1024),
+    connectionUnreadMaxBytes: int(env, 'CONNECTION_UNREAD_MAX_BYTES', 4 * 1024 * 1024),
+    pgAcquireTimeoutMs: int(env, 'PG_ACQUIRE_TIMEOUT_MS', 5000),
+    pgStatementTimeoutMs: int(env, 'PG_STATEMENT_TIMEOUT_MS', 15_000),
+    pgApplicationName: text(env, 'PG_APPLICATION_NAME') ?? 'chauffeur-server',
     shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 0),
     serverId: serverName(text(env, 'SERVER_ID')),
   } satisfies Settings);

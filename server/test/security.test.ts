@@ -200,6 +200,9 @@ describe('CORS', () => {
       'capacitor://localhost',
       'ionic://localhost',
       'http://localhost:4173',
+      // The native builds: Android's WebView, then iOS's.
+      'https://localhost',
+      'capacitor://localhost',
     ]) {
       const res = await preflight(origin);
       assert.equal(res.statusCode, 204, origin);

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { refusal } from '../errors.js';
-import { RelayHub, type RelayClient, isChannelId, newChannelId } from './hub.js';
+import { RelayHub, type RelayClient, isChannelId, newChannelId, openEventStream } from './hub.js';
 import {
   claimChannels,
   heartbeat,
@@ -125,23 +125,8 @@ export class PushRelay {
       throw err;
     }
 
-    reply.hijack();
+    const client = openEventStream(request, reply);
     const res = reply.raw;
-    // A stream is quiet between keep-alives: no socket timeout may cut it.
-    request.raw.socket.setTimeout(0);
-    res.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    });
-    const client: RelayClient = {
-      write: (chunk) => {
-        if (!res.writableEnded && !res.destroyed) res.write(chunk);
-      },
-      close: () => res.end(),
-    };
     const stream: Stream = { client, active: this.now(), stored: resumed };
     // `id` makes a reconnecting browser send the channel back in Last-Event-ID.
     res.write(`retry: ${this.options.retryMs ?? 3000}\nid: ${channel}\n\n`);

@@ -46,10 +46,12 @@ const infoRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/user/update/profile', { onRequest: requireUser, schema: { body: ProfileBody } }, async (request) => {
     const b = request.body;
-    const user = await updateProfile(app.db, currentUser(request).id, {
+    const account = currentUser(request);
+    const user = await updateProfile(app.db, account.id, {
       name: b.name.trim(),
       surname: b.surname.trim(),
-      title: b.title === 'Mme' || b.title === 'Mlle' ? b.title : 'M',
+      // A form that does not show the title leaves it as it is.
+      title: b.title === undefined ? account.title : b.title === 'Mme' || b.title === 'Mlle' ? b.title : 'M',
       phone: b.telephone.trim(),
     });
     if (!user) throw refusal('accountGone');

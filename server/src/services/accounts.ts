@@ -148,31 +148,56 @@ export const KNOWN_CLIENT_MS = 30 * 24 * HOUR;
  * address's limit), does not lock the owner out where they signed in before.
  */
 export async function signIn(app: Deps, b: LoginBody, client: string) {
+  const { account: user, remember } = await limitedPasswordCheck(
+    app,
+    'login',
+    normaliseEmail(b.username),
+    client,
+    async (address) => {
+      const user = await findUserByEmail(app.db, address);
+      // An unknown address costs as much time as a wrong password, so neither can be told apart.
+      const checked = await checkPassword(b.password, user?.password_hash ?? (await decoyHash()));
+      if (!user || checked === 'mismatch') return undefined;
+      if (checked === 'legacy') await setPasswordHash(app.db, user.id, await hashPassword(b.password));
+      return user;
+    },
+  );
+  if (!user.active) throw refusal('notActivated');
+  await remember();
+  const session = await issueSession(app, user.id);
+  return { ...session, value: userRecord(user) };
+}
+
+/**
+ * A password check under the limits on guessing, for the kind of account `prefix` names: the
+ * account when `check` finds the password right, else a refusal. `remember` then marks the client
+ * address as known for the account.
+ */
+export async function limitedPasswordCheck<T>(
+  app: Pick<Deps, 'db'>,
+  prefix: 'login' | 'ops-login',
+  address: string,
+  client: string,
+  check: (address: string) => Promise<T | undefined>,
+): Promise<{ account: T; remember: () => Promise<void> }> {
   const now = Date.now();
-  const address = normaliseEmail(b.username);
   const pair = pairKey(address, client);
-  const known = await hasMark(app.db, 'login-known', pair, now);
+  const known = await hasMark(app.db, `${prefix}-known`, pair, now);
   const attempts: Attempt[] = [
-    { kind: 'login-pair', key: pair, rule: LIMITS.loginPair },
+    { kind: `${prefix}-pair`, key: pair, rule: LIMITS.loginPair },
     ...(known
       ? []
       : [
-          { kind: 'login-account', key: address, rule: LIMITS.loginAccount },
-          { kind: 'login-client', key: client, rule: LIMITS.loginClient },
+          { kind: `${prefix}-account`, key: address, rule: LIMITS.loginAccount },
+          { kind: `${prefix}-client`, key: client, rule: LIMITS.loginClient },
         ]),
   ];
   await attempt(app, attempts, 'tooManyLogins', now);
-  const user = await findUserByEmail(app.db, address);
-  // An unknown address costs as much time as a wrong password, so neither can be told apart.
-  const checked = await checkPassword(b.password, user?.password_hash ?? (await decoyHash()));
-  if (!user || checked === 'mismatch') throw refusal('badCredentials');
-  if (checked === 'legacy') await setPasswordHash(app.db, user.id, await hashPassword(b.password));
+  const account = await check(address);
+  if (account === undefined) throw refusal('badCredentials');
   // The right password was no guess: it uses up nothing.
   await giveBackAttempts(app.db, attempts);
-  if (!user.active) throw refusal('notActivated');
-  await setMark(app.db, 'login-known', pair, now + KNOWN_CLIENT_MS);
-  const session = await issueSession(app, user.id);
-  return { ...session, value: userRecord(user) };
+  return { account, remember: () => setMark(app.db, `${prefix}-known`, pair, now + KNOWN_CLIENT_MS) };
 }
 
 /** A new access token for a live refresh token. */

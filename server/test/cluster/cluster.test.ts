@@ -8,6 +8,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { createDb } from '../../src/db/index.js';
 import { notifyAccount } from '../../src/push/notify.js';
+import { createOperator } from '../../src/services/operators.js';
 import { HOUR, PARIS, localText, tripBooking } from '../helpers.js';
 import { adminQuery as admin, httpAccount } from '../process.js';
 // @ts-expect-error: a plain JavaScript module of the repository's scripts
@@ -103,43 +104,53 @@ async function until<T>(what: string, probe: () => Promise<T | undefined>, timeo
   }
 }
 
-/** A browser's push stream: its channel id, and the notifications it receives. */
-function openStream(base: string, lastEventId?: string) {
-  return new Promise<{ channel: string; notes: string[]; closed: () => boolean; close: () => void }>(
-    (resolve, reject) => {
-      const notes: string[] = [];
-      let ended = false;
-      const req = http.get(
-        `${base}/v3/push/stream`,
-        { agent: false, headers: lastEventId ? { 'last-event-id': lastEventId } : {} },
-        (res) => {
-          if (res.statusCode !== 200) return reject(new Error(`stream answered ${res.statusCode}`));
-          let buffer = '';
-          let channel: string | undefined;
-          res.setEncoding('utf8');
-          res.on('data', (d: string) => {
-            buffer += d;
-            let end;
-            while ((end = buffer.indexOf('\n\n')) >= 0) {
-              const event = buffer.slice(0, end);
-              buffer = buffer.slice(end + 2);
-              const id = event.match(/^id: (.*)$/m)?.[1];
-              if (id && !channel) {
-                channel = id;
-                resolve({ channel, notes, closed: () => ended, close: () => req.destroy() });
-              }
-              if (/^event: notification$/m.test(event)) notes.push(event.match(/^data: (.*)$/m)![1]!);
-            }
-          });
-          res.on('close', () => (ended = true));
-        },
-      );
-      req.on('error', (err) => {
-        ended = true;
-        reject(err);
+/** An event stream: its blocks (event, id and data lines) as they arrive. */
+function openEvents(url: string, headers: Record<string, string> = {}) {
+  return new Promise<{ blocks: string[]; closed: () => boolean; close: () => void }>((resolve, reject) => {
+    const blocks: string[] = [];
+    let ended = false;
+    const req = http.get(url, { agent: false, headers }, (res) => {
+      if (res.statusCode !== 200) return reject(new Error(`${url} answered ${res.statusCode}`));
+      resolve({ blocks, closed: () => ended, close: () => req.destroy() });
+      let buffer = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => {
+        buffer += d;
+        let end;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          blocks.push(buffer.slice(0, end));
+          buffer = buffer.slice(end + 2);
+        }
       });
-    },
+      res.on('close', () => (ended = true));
+    });
+    req.on('error', (err) => {
+      ended = true;
+      reject(err);
+    });
+  });
+}
+
+/** The data of the stream's events of that name. */
+const eventsNamed = (blocks: string[], name: string) =>
+  blocks.filter((b) => b.split('\n').includes(`event: ${name}`)).map((b) => b.match(/^data: (.*)$/m)![1]!);
+
+/** A browser's push stream: its channel id, and the notifications it receives. */
+async function openStream(base: string, lastEventId?: string) {
+  const stream = await openEvents(`${base}/v3/push/stream`, lastEventId ? { 'last-event-id': lastEventId } : {});
+  const channel = await until(
+    'the channel id',
+    async () => stream.blocks.map((b) => b.match(/^id: (.*)$/m)?.[1]).find(Boolean),
+    10_000,
   );
+  return {
+    channel,
+    get notes() {
+      return eventsNamed(stream.blocks, 'notification');
+    },
+    closed: stream.closed,
+    close: stream.close,
+  };
 }
 
 let accountCount = 0;
@@ -363,6 +374,48 @@ describe('three servers behind HAProxy on one PostgreSQL', () => {
     } finally {
       stream.close();
       await a.start();
+    }
+  });
+
+  test("the operations console's live feed, held by one server, receives the bookings made through any", async () => {
+    const [holder, ...others] = cluster.servers as [Member, ...Member[]];
+    const email = `op-${randomBytes(3).toString('hex')}@service.test`;
+    const db = createDb({ databaseUrl: cluster.databaseUrl, sqliteFile: '', pgPoolSize: 2 });
+    try {
+      await createOperator(db, email, 'operator-password', 'dispatcher');
+    } finally {
+      await db.destroy();
+    }
+    const login = await call(cluster.url, 'POST', '/v3/ops/auth/login', {
+      body: { email, password: 'operator-password' },
+    });
+    assert.equal(login.status, 200, JSON.stringify(login.body));
+    const ticket = await call(cluster.url, 'POST', '/v3/ops/feed/ticket', { token: login.body.access_token });
+    assert.equal(ticket.status, 200, JSON.stringify(ticket.body));
+    const feed = await openEvents(`${holder.url}/v3/ops/feed?ticket=${encodeURIComponent(ticket.body.ticket)}`);
+    try {
+      await until(
+        'the feed to be ready',
+        async () => (eventsNamed(feed.blocks, 'ready').length ? true : undefined),
+        10_000,
+      );
+      const { token } = await account();
+      const booked: number[] = [];
+      for (const base of [...others.map((s) => s.url), holder.url, cluster.url, cluster.url]) {
+        const res = await call(base, 'POST', '/v3/trip/single/create', { body: booking('feed'), token });
+        assert.equal(res.status, 201, JSON.stringify(res.body));
+        booked.push(res.body.value.ticket_id);
+      }
+      await until(
+        'every booking in the feed',
+        async () => {
+          const seen = new Set(eventsNamed(feed.blocks, 'ride.new').map((d) => JSON.parse(d).ticket_id as number));
+          return booked.every((id) => seen.has(id)) ? true : undefined;
+        },
+        20_000,
+      );
+    } finally {
+      feed.close();
     }
   });
 

@@ -7,7 +7,7 @@ import { fakeToast } from '../../platform/notices/testing';
 import { LocalStore } from '../../platform/store/local-store';
 import { memoryStore } from '../../platform/store/testing';
 import { SESSION_PROVIDERS } from '../../providers/login/session';
-import { fakeFetch } from '../../providers/process-httpmsg/testing';
+import { FakeAnswer, fakeFetch } from '../../providers/process-httpmsg/testing';
 import { LoginPage, NOT_ACTIVATED_DELAY_MS } from './login.page';
 
 type Reply = { status: number; statusText: string; body: string };
@@ -29,7 +29,7 @@ const WRONG_PASSWORD: Reply = {
   body: '{"error":"Wrong e-mail address or password: BAD_CREDENTIALS"}',
 };
 
-function setup(options: { reply?: Reply; ios?: boolean } = {}) {
+function setup(options: { reply?: FakeAnswer; ios?: boolean } = {}) {
   const http = fakeFetch(options.reply ?? SIGNED_IN);
   const closedWith: unknown[] = [];
   const modal = {
@@ -137,6 +137,16 @@ describe('LoginPage', () => {
     expect(closedWith).toEqual([]);
     expect(toasts.shown).toEqual([]);
     expect(data.size).toBe(0);
+  });
+
+  it('no reply at all: the connection line, not the wrong-password one; the dialog stays open', async () => {
+    const { page, text, closedWith, fill } = setup({ reply: 'unreachable' });
+    fill('awa@example.fr', 'secret77');
+    page.onSubmit();
+    await settle();
+    expect(text()).toContain('Connexion impossible. Vérifiez votre connexion et réessayez.');
+    expect(text()).not.toContain('Email ou mot de passe incorrect');
+    expect(closedWith).toEqual([]);
   });
 
   it('an error text of 42 characters leaves the mark empty: no line, dialog open', async () => {

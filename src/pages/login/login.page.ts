@@ -21,6 +21,9 @@ import { LoginRequest, LoginResult, NOT_ACTIVATED_MARK, PASSWORD_MIN_LENGTH } fr
 import { Session } from '../../providers/login/session';
 import { signInMark } from '../../providers/process-httpmsg/api-error';
 
+/** The line of a refused sign-in. */
+export const SIGN_IN_REFUSED_LINE = 'Email ou mot de passe incorrect, Veuillez reéssayer!';
+
 /** Wait between the not-activated notice and the switch to the activation screen. */
 export const NOT_ACTIVATED_DELAY_MS = 2200;
 
@@ -61,6 +64,8 @@ export class LoginPage {
 
   user: LoginRequest = { username: '', password: '' };
   errMess = '';
+  /** The line shown over the form after a failed sign-in: the refusal's, or the connection's. */
+  errorLine = '';
 
   constructor() {
     addIcons({ close, personCircleOutline, lockClosedOutline, personAddOutline, mailOutline });
@@ -79,6 +84,9 @@ export class LoginPage {
       },
       (error) => {
         this.errMess = signInMark(error);
+        // A refusal shows its line while its mark is not empty; no reply at all says so.
+        if (error.noReply) this.errorLine = error.text;
+        else this.errorLine = this.errMess ? SIGN_IN_REFUSED_LINE : '';
         if (this.errMess === NOT_ACTIVATED_MARK) this.leadToActivation(username);
       },
     );

@@ -23,6 +23,17 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Runs one statement on the PostgreSQL of `url` (the test cluster's by default), as its administrator. */
+export async function adminQuery(query: string, url = process.env.TEST_DATABASE_URL): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(query);
+  } finally {
+    await c.end();
+  }
+}
+
 /**
  * The environment of a server process on a fresh data folder and, for PostgreSQL, a fresh
  * database of the test cluster; both removed when the test ends.
@@ -31,15 +42,7 @@ export async function freshServerEnv(t: TestContext, backend: 'sqlite' | 'postgr
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${label}-test-`));
   const env: Record<string, string> = { DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex') };
   let dbName: string | undefined;
-  const admin = async (query: string) => {
-    const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await c.connect();
-    try {
-      await c.query(query);
-    } finally {
-      await c.end();
-    }
-  };
+  const admin = (query: string) => adminQuery(query);
   if (backend === 'postgres') {
     dbName = `${label}_${randomBytes(5).toString('hex')}`;
     await admin(`create database ${dbName}`);

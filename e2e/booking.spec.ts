@@ -9,6 +9,7 @@ import {
   cityClock,
   createActiveAccount,
   expect,
+  expectReadableScreen,
   expectScreen,
   field,
   keepScreenshot,
@@ -170,6 +171,7 @@ test.describe('hourly rental', () => {
     await button(page, 'VALIDER').click();
     await confirmBooking(page);
     await expect(toast(page, CREATED)).toBeVisible();
+    await expectReadableScreen(page, 'Mes courses');
     expect([renewals.n, sendings.n]).toEqual([1, 2]);
     await expect(toast(page, ERROR_NOTICE)).toHaveCount(0);
     expect(await rides(account)).toHaveLength(1);
@@ -273,6 +275,7 @@ test.describe('airport transfer', () => {
     await button(page, 'VALIDER').click();
     await confirmBooking(page);
     await expect(toast(page, `400${ERROR_NOTICE}`)).toBeVisible();
+    await expectReadableScreen(page, "Transfert d'Aeroport");
     expect(bookings[0]).toMatchObject({ flight: { id: 'AF900', luggages: '2' } });
     await expect(field(page, 'Numero Vol')).toHaveValue('AF900');
   });
@@ -301,6 +304,8 @@ test.describe('airport transfer', () => {
     await alertInput(page, 'Password').fill(account.password);
     await alertButton(page, 'Login').click();
     await expect(toast(page, CREATED)).toBeVisible();
+    // The confirmation, the indicator and the sign-in prompt have all gone.
+    await expectReadableScreen(page, 'Mes courses');
     expect([renewals.n, sendings.n]).toEqual([0, 2]);
     expect(await rides(account)).toHaveLength(1);
   });
@@ -418,6 +423,7 @@ test.describe('single trip in Paris', () => {
     await button(page, 'RESERVER').click();
     await confirmBooking(page);
     await expect(toast(page, `400${ERROR_NOTICE}`)).toBeVisible();
+    await expectReadableScreen(page, 'Confirmation');
     await expect(button(page, 'RESERVER')).toBeVisible();
     expect(await rides(account)).toEqual([]);
   });
@@ -447,6 +453,7 @@ test.describe('single trip in Paris', () => {
     await button(page, 'RESERVER').click();
     await confirmBooking(page);
     await expect(toast(page, CREATED)).toBeVisible();
+    await expectReadableScreen(page, 'Mes courses');
     expect([renewals.n, sendings.n]).toEqual([1, 2]);
     await expect(toast(page, ERROR_NOTICE)).toHaveCount(0);
     expect(await rides(account)).toHaveLength(1);

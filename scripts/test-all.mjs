@@ -14,6 +14,8 @@ const steps = [
   ['format', npm('run', 'format:check')],
   ['app unit tests', npm('run', 'test:unit')],
   ['server tests', npm('run', 'test:server'), hasServer ? null : 'no server/package.json yet'],
+  // Three servers behind HAProxy on one PostgreSQL (its own, when TEST_DATABASE_URL is unset).
+  ['cluster tests', npm('run', 'test:cluster'), hasServer ? null : 'no server/package.json yet'],
   ['script tests', npm('run', 'test:scripts')],
   // The container image's steps: the release build, its install without development packages, its start.
   ['release (production install)', npm('run', 'test:release'), hasServer ? null : 'no server/package.json yet'],

@@ -323,7 +323,8 @@ test('requests: a rental request and a flight quotation followed with a note, a 
   await expect(quoteRow).toContainText(
     'Douala International Airport [DLA] → Charles de Gaulle International Airport [CDG]',
   );
-  await expect(quoteRow).toContainText('02/05/2030 09:15 – 05/05/2030 09:15');
+  const shown = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)} ${iso.slice(11, 16)}`;
+  await expect(quoteRow).toContainText(`${shown(inDays(30))} – ${shown(inDays(33))}`);
   await expect(quoteRow).toContainText('Économique');
   await expect(quoteRow).toContainText('2 adultes, 1 enfant');
   await expectAxeClean(page);

@@ -168,4 +168,23 @@ module.exports = defineConfig(
     ignores: ['**/*.mjs'],
     languageOptions: { sourceType: 'commonjs' },
   },
+  {
+    // The operations console: the app's Angular and promise rules, under its own prefix.
+    files: ['projects/console/src/**/*.ts'],
+    extends: [angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: __dirname },
+    },
+    rules: {
+      ...promiseRules,
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'ops', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'ops', style: 'camelCase' }],
+    },
+  },
+  {
+    files: ['projects/console/src/**/*.html'],
+    extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
+    rules: {},
+  },
 );

@@ -37,7 +37,19 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
-  projects: [{ name: 'mobile-chromium' }],
+  projects: [
+    { name: 'mobile-chromium', testIgnore: 'console/**' },
+    // The operations console: a desktop browser, on the API server that serves its build.
+    {
+      name: 'desktop-chromium',
+      testMatch: 'console/**/*.spec.ts',
+      use: {
+        ...devices['Desktop Chrome'],
+        viewport: { width: 1440, height: 900 },
+        baseURL: `${API_ORIGIN}/console/`,
+      },
+    },
+  ],
   webServer: [
     {
       name: 'api',
@@ -59,6 +71,7 @@ export default defineConfig({
         // limits far above what one run books (the product's own are 30 a minute and 200 to come).
         BOOKINGS_PER_MINUTE: '100000',
         UPCOMING_RIDES_MAX: '100000',
+        FLIGHT_SANDBOX: 'on',
       },
       stdout: 'pipe',
       reuseExistingServer: false,

@@ -13,6 +13,7 @@ import {
   field,
   fillRegistration,
   latestActivationCode,
+  mailsTo,
   menuEntry,
   newAccount,
   openMenu,
@@ -48,11 +49,11 @@ async function fillLogin(page: Page, email: string, password: string): Promise<v
 }
 
 /** The operators' tool, against this run's database. */
-async function notify(email: string, text: string): Promise<string> {
+async function notify(email: string, text: string, title = 'Notification'): Promise<string> {
   const dataDir = runDataDir();
   const { stdout } = await promisify(execFile)(
     'npm',
-    ['--prefix', 'server', '--silent', 'run', 'notify', '--', email, text],
+    ['--prefix', 'server', '--silent', 'run', 'notify', '--', '--title', title, email, text],
     {
       env: { ...process.env, DATA_DIR: dataDir, SQLITE_FILE: path.join(dataDir, 'app.sqlite'), DATABASE_URL: '' },
     },
@@ -166,6 +167,40 @@ test('a wrong password shows the error line and keeps the dialog open', async ({
   expect(await readStore(page, 'access_token')).toBeNull();
 });
 
+test('while guesses from many addresses hold the account, a sign-in from a new address goes through with the code mailed to it', async ({
+  page,
+}) => {
+  const account = await createActiveAccount();
+  // Guesses from many addresses, each of its own, spend what the account allows to new addresses.
+  const guesses = await Promise.all(
+    Array.from({ length: 60 }, (_, i) =>
+      api('POST', '/auth/login', { username: account.email, password: `devine-${i}-mot` }),
+    ),
+  );
+  expect(guesses.filter((g) => g.status === 403).length).toBeGreaterThan(0);
+  await openApp(page);
+  await openLoginFromMenu(page);
+  await fillLogin(page, account.email, account.password);
+  await expect(visibleScreen(page).getByText('entrez le code envoyé à votre adresse e-mail')).toBeVisible();
+  await expect(visibleScreen(page).getByText('Email ou mot de passe incorrect')).toHaveCount(0);
+  let code = '';
+  await expect
+    .poll(async () => {
+      code = String(
+        (await mailsTo(account.email)).filter((m) => m.kind === 'sign-in-code').at(-1)?.data?.sign_in_code ?? '',
+      );
+      return code;
+    })
+    .toMatch(/^[0-9]{8}$/);
+  await shot(page, 'login-code-asked');
+  expect(await accessibilityViolations(page)).toEqual([]);
+  await field(page, 'Code reçu par e-mail').fill(code);
+  await button(page, 'Login').click();
+  await expect(toast(page, 'authentification réussie')).toBeVisible();
+  await expectScreen(page, 'Accueil');
+  await expect.poll(() => readStore(page, 'access_token')).not.toBeNull();
+});
+
 test('an account not yet activated leads to the activation screen with its address', async ({ page }) => {
   const account = await registerAccount(newAccount());
   await openApp(page);
@@ -276,19 +311,22 @@ test('a notification sent with the operators tool shows the alert', async ({ pag
   let registered = 0;
   page.on('response', (r) => void (r.url().endsWith('/notification/push/register') && r.ok() && registered++));
   await fillLogin(page, account.email, account.password);
-  // A sign-in through the shell's dialog registers three times; all must have reached the server.
-  await expect.poll(() => registered).toBe(3);
+  // One sign-in registers once, though the dialog and the shell both announce it.
+  await expect.poll(() => registered).toBe(1);
   await expect.poll(() => readStore(page, 'TokenFCM')).toMatch(/^sse-/);
+  await page.waitForTimeout(1000);
+  expect(registered).toBe(1);
 
-  const said = await notify(account.email, 'Votre chauffeur est arrivé');
-  expect(said).toContain('3 identifier(s)');
-  await expect(topAlert(page)).toContainText('Received a notification');
-  await expect(topAlert(page)).toContainText('Votre chauffeur est arrivé');
+  const said = await notify(account.email, 'Votre chauffeur est arrivé', 'Course 42');
+  expect(said).toContain('1 identifier(s)');
+  // The notification's own title and message, as text: no raw record.
+  await expect(topAlert(page).locator('.alert-title')).toHaveText('Course 42');
+  await expect(topAlert(page).locator('.alert-message')).toHaveText('Votre chauffeur est arrivé');
   await shot(page, 'notification');
-  // One alert, even though the sign-in registered three times.
   await expect(page.locator('ion-alert:not(.overlay-hidden)')).toHaveCount(1);
   await alertButton(page, 'OK').click();
   await expect(topAlert(page)).toHaveCount(0);
+  await expect(page.getByRole('banner').filter({ hasText: 'Accueil' })).toHaveCount(1);
   expect(consoleErrors).toEqual([]);
 });
 

@@ -176,8 +176,8 @@ test.describe('the floating button', () => {
     page.evaluate(() => (window as unknown as { e2eOpened: Array<[string, string | undefined]> }).e2eOpened);
 
   async function openFab(page: Page) {
-    await button(page, 'Autres moyens de nous joindre').click();
-    for (const name of ['Facebook', 'Twitter', 'Site web', 'Appeler']) await expect(button(page, name)).toBeVisible();
+    await button(page, 'Réseaux et téléphone').click();
+    for (const name of ['Facebook', 'Twitter', 'Site web', 'Téléphone']) await expect(button(page, name)).toBeVisible();
   }
 
   test('Facebook, Twitter and the web site open in a new window, at their addresses', async ({
@@ -217,8 +217,8 @@ test.describe('the floating button', () => {
     ];
     const dialled: string[] = [];
     for (const [label, tel] of numbers) {
-      if (!(await button(page, 'Appeler').isVisible())) await openFab(page);
-      await button(page, 'Appeler').click();
+      if (!(await button(page, 'Téléphone').isVisible())) await openFab(page);
+      await button(page, 'Téléphone').click();
       await expect(topAlert(page).locator('.alert-title')).toHaveText('Numéros de Téléphone');
       await expect(topAlert(page).getByRole('button')).toHaveText(numbers.map(([text]) => text));
       if (dialled.length === 0) {

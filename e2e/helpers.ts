@@ -92,11 +92,12 @@ export function loading(page: Page): Locator {
 /**
  * A form field of the visible screen by its label: Ionic inputs carry their label on the native
  * input. While an input has the focus on a phone, Ionic adds a disabled copy of it (scroll assist).
+ * A button that shares the name (the contact screen's "Téléphone") is no field.
  */
 export function field(page: Page, label: string | RegExp): Locator {
   return visibleScreen(page)
     .getByLabel(label, { exact: typeof label === 'string' })
-    .and(page.locator(':not(.cloned-input)'));
+    .and(page.locator(':not(.cloned-input):not(button)'));
 }
 
 /** A button of the visible screen by its accessible name. */
@@ -152,6 +153,19 @@ export async function accessibilityViolations(page: Page, options: { exclude?: s
   for (const selector of options.exclude ?? []) builder = builder.exclude(selector);
   const { violations } = await builder.analyze();
   return violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target) }));
+}
+
+/**
+ * The active screen as assistive technology finds it once the overlays over it have gone: its
+ * title bar is a banner with its title (nothing of it is hidden from the accessibility tree), and
+ * axe reports no violation.
+ */
+export async function expectReadableScreen(page: Page, title: string | RegExp): Promise<void> {
+  await expectScreen(page, title);
+  await expect(page.locator('ion-alert:not(.overlay-hidden), ion-loading:not(.overlay-hidden)')).toHaveCount(0);
+  await expect(page.getByRole('banner').filter({ hasText: title })).toHaveCount(1);
+  await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
+  expect(await accessibilityViolations(page)).toEqual([]);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -16,6 +16,7 @@ import {
   openMenu,
   storeSignIn,
   test,
+  toast,
   topAlert,
   visibleScreen,
   keepScreenshot as shot,
@@ -289,7 +290,7 @@ test('signed out: the request screen signs in through the login dialog, then ask
   expect(consoleErrors).toEqual([]);
 });
 
-test('odd cars, a failed list and an empty one show what they can; a refused request shows nothing', async ({
+test('odd cars, a failed list and an empty one show what they can; a refused request says it was not done', async ({
   page,
 }) => {
   // A long flow through several screens: room for a machine busy with other work.
@@ -322,13 +323,11 @@ test('odd cars, a failed list and an empty one show what they can; a refused req
   await backArrow(page).click();
   await expectScreen(page, 'Location Voiture');
 
-  // A failed list: the last one stays, and the indicator waits for a tap outside it.
+  // A failed list: the last one stays, and the indicator ends with the request.
   await page.route('**/v3/rentcar/city/2', (route) => route.abort('connectionrefused'));
   await chooseCity(page, 'Yaounde');
-  await expect(loading(page)).toBeVisible();
-  await expect(cardTitles(page)).toHaveCount(3);
-  await page.mouse.click(20, 20);
   await expect(loading(page)).toHaveCount(0);
+  await expect(cardTitles(page)).toHaveCount(3);
 
   await page.route('**/v3/rentcar/city/3', (route) => route.fulfill({ json: { value: [] } }));
   await chooseCity(page, 'Douala');
@@ -336,7 +335,7 @@ test('odd cars, a failed list and an empty one show what they can; a refused req
   await expect(cardTitles(page)).toHaveCount(0);
   await expectScreen(page, 'Location Voiture');
 
-  // A refused request: the indicator closes and nothing else happens; the same press works later.
+  // A refused request: the indicator closes and the customer is told; the same press works later.
   await page.unroute('**/v3/rentcar/city/2');
   await chooseCity(page, 'Yaounde');
   const [yaoundeCheapest] = await fleet(2);
@@ -349,6 +348,7 @@ test('odd cars, a failed list and an empty one show what they can; a refused req
   await button(page, 'RESERVER').click();
   await refused;
   await expect(loading(page)).toHaveCount(0);
+  await expect(toast(page, "La demande n'a pas abouti. Réessayez.")).toBeVisible();
   await expect(topAlert(page)).toHaveCount(0);
   await expect(button(page, 'RESERVER')).toBeEnabled();
   await page.unroute('**/v3/rentcarbooking/create');

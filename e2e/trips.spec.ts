@@ -270,7 +270,8 @@ test('a refused refresh token opens the "Login" alert with the e-mail; signing i
   await openTrips(page, account, { access_token: 'made-up.access.token', refresh_token: 'made-up-refresh' });
   await expect(topAlert(page)).toContainText('Login');
   await expect(alertInput(page, 'Username')).toHaveValue(account.email);
-  await expect(visibleScreen(page).getByText('Pas de Courses')).toBeVisible();
+  // No load has brought a list yet: nothing says the customer has no rides.
+  await expect(visibleScreen(page).getByText('Pas de Courses')).toHaveCount(0);
   await alertInput(page, 'Password').fill(account.password);
   await alertButton(page, 'Connexion').click();
   await expect(card(page, ticket)).toBeVisible();

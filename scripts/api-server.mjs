@@ -53,6 +53,7 @@ export async function startApiServer({
       DATABASE_URL: '',
       SMTP_URL: '',
       LOG_LEVEL: 'warn',
+      FLIGHT_SANDBOX: 'on',
       // The origins the app is served from in this run (the server's default list otherwise).
       ...(appOrigins.length ? { CORS_ORIGINS: appOrigins.join(',') } : {}),
       ...env,

@@ -14,6 +14,7 @@ const apiHost = process.env.HOST ?? '127.0.0.1';
 
 const API = 'API server';
 const APP = 'app server';
+const CONSOLE = 'console build';
 const hasServer = existsSync(`${root}server/package.json`);
 if (!hasServer) console.warn('No server/ folder yet: starting the app alone.');
 
@@ -31,9 +32,21 @@ if (hasServer) {
     command: 'npm',
     // The sources as they are (tsx), as every test runs them; the server's own `npm start` runs the compiled build.
     args: ['--prefix', 'server', 'run', 'dev'],
-    env: { PORT: String(apiPort), HOST: apiHost },
+    // The flight-fare sandbox answers the app's fare search on a development machine.
+    env: { PORT: String(apiPort), HOST: apiHost, FLIGHT_SANDBOX: process.env.FLIGHT_SANDBOX ?? 'on' },
     cwd: root,
     restarts: 1,
+  });
+}
+// The operations console is served by the API server itself (/console/), from a build that this
+// rebuilds on every change of its sources.
+const hasConsole = hasServer && existsSync(`${root}projects/console`);
+if (hasConsole) {
+  services.push({
+    name: CONSOLE,
+    command: process.execPath,
+    args: ['node_modules/@angular/cli/bin/ng.js', 'build', 'console', '--configuration', 'development', '--watch'],
+    cwd: root,
   });
 }
 const supervisor = supervise(services);
@@ -60,12 +73,16 @@ async function answers(url, name) {
   return Promise.race([ready, gaveUp]);
 }
 
-const [appReady, apiReady] = await Promise.all([
+const consoleUrl = `http://${apiHost}:${apiPort}/console/`;
+const [appReady, apiReady, consoleReady] = await Promise.all([
   answers(`http://localhost:${appPort}/`, APP),
   hasServer ? answers(`http://${apiHost}:${apiPort}/v3/health`, API) : Promise.resolve(false),
+  hasConsole ? answers(consoleUrl, CONSOLE) : Promise.resolve(false),
 ]);
 if (appReady && (apiReady || !hasServer)) {
   console.log(`\n  The app is ready: open http://localhost:${appPort} in your browser.`);
+  if (consoleReady) console.log(`  Operations console: ${consoleUrl}`);
+  else if (hasConsole) console.error(`  The operations console did not build (see above): ${consoleUrl}`);
   if (hasServer) console.log(`  API server: http://${apiHost}:${apiPort}/v3 (Ctrl+C stops both)\n`);
 } else if (appReady) {
   console.error(`\n  The app answers on http://localhost:${appPort}, but the API server does not (see above).`);

@@ -15,6 +15,8 @@ const steps = [
   ['server tests', npm('run', 'test:server'), hasServer ? null : 'no server/package.json yet'],
   ['script tests', npm('run', 'test:scripts')],
   ['app build (local)', npm('run', 'build:local')],
+  // The operations console, which the API server serves to the browser tests.
+  ['console build', npm('run', 'build:console')],
   // The build above is the one the browser tests serve: no second build.
   ['end-to-end tests', [process.execPath, ['scripts/e2e.mjs']], hasE2e ? null : 'no playwright.config.ts yet'],
   // The newcomer's path: `npm start` itself, with its development server.

@@ -3,9 +3,11 @@
 //   npm run assign -- <ticket_id> --none
 // Makes the driver (and their car) the ride's driver, so that the customer's rides list shows the
 // ride as assigned with that driver; --none takes the driver off again. Quote a value that holds
-// blanks ("Classe E").
-import { withOperatorDb } from './operator-db.js';
-import { assignDriver, type DriverDetails } from '../src/repos/bookings.js';
+// blanks ("Classe E"). The same service as the console's: the customer is told, the change audited.
+import { withServices } from './operator-db.js';
+import { findOrCreateDriver, type DriverDetails } from '../src/repos/bookings.js';
+import { HttpError } from '../src/errors.js';
+import { actOnRide } from '../src/services/ops-rides.js';
 
 const USAGE =
   'usage: npm run assign -- <ticket_id> <name> <surname> <car brand> <car model> <car year> <car colour> <plate>\n' +
@@ -55,9 +57,13 @@ async function main(argv: string[]): Promise<number> {
     return 2;
   }
 
-  return withOperatorDb(async (db) => {
-    if (!(await assignDriver(db, id, driver, Date.now()))) {
-      console.error(`assign: there is no ride with the ticket id ${id}`);
+  return withServices(async (app) => {
+    try {
+      const driverId = driver ? await findOrCreateDriver(app.db, driver, Date.now()) : undefined;
+      await actOnRide(app, null, id, driverId === undefined ? { action: 'unassign' } : { action: 'assign', driverId });
+    } catch (e) {
+      if (!(e instanceof HttpError)) throw e;
+      console.error(`assign: ${e.statusCode === 404 ? `there is no ride with the ticket id ${id}` : e.message}`);
       return 1;
     }
     console.log(

@@ -3,9 +3,13 @@
 // flags: done, payed (set) and not-done, not-payed (cleared). Records how a ride went, so that
 // the customer's rides list shows it as done or paid. --taken-at records when the ride really
 // started, on the clocks of its city (it must be past; it moves the ride among the past ones).
-import { withOperatorDb } from './operator-db.js';
-import type { Db } from '../src/db/index.js';
+// done and payed go through the console's own service (the receipt goes out once the ride is both,
+// paid in cash); the corrections, which the console does not offer, are audited as such.
+import { withServices } from './operator-db.js';
 import { localToInstant } from '../src/services/localtime.js';
+import { writeAudit } from '../src/repos/operators.js';
+import { actOnRide } from '../src/services/ops-rides.js';
+import type { OpsDeps } from '../src/services/ops-deps.js';
 
 const USAGE =
   'usage: npm run mark -- <ticket_id> <flag>... [--taken-at <YYYY-MM-DDTHH:mm:ss>]\n' +
@@ -50,11 +54,11 @@ function parseMarks(args: string[]): Marks | string {
 }
 
 /** Applies the marks; a text says why not (no such ride, a time that is not past). */
-async function mark(db: Db, id: number, marks: Marks, now: number): Promise<true | string> {
-  const ride = await db
+async function mark(app: OpsDeps, id: number, marks: Marks, now: number): Promise<true | string> {
+  const ride = await app.db
     .selectFrom('booking')
     .innerJoin('city', 'city.id', 'booking.city_id')
-    .select(['booking.id', 'city.time_zone_id'])
+    .select(['booking.id', 'booking.done', 'booking.payed', 'booking.local_date', 'city.time_zone_id'])
     .where('booking.id', '=', id)
     .executeTakeFirst();
   if (!ride) return `there is no ride with the ticket id ${id}`;
@@ -64,16 +68,36 @@ async function mark(db: Db, id: number, marks: Marks, now: number): Promise<true
     if (pickupAt === undefined) return `${marks.takenAt} is not a time`;
     if (pickupAt > now) return `${marks.takenAt} has not come yet in ${ride.time_zone_id}`;
   }
-  await db
-    .updateTable('booking')
-    .set({
-      ...(marks.done === undefined ? {} : { done: marks.done }),
-      ...(marks.payed === undefined ? {} : { payed: marks.payed }),
-      ...(pickupAt === undefined ? {} : { pickup_at: pickupAt, local_date: marks.takenAt }),
-      updated_at: now,
-    })
-    .where('id', '=', id)
-    .execute();
+  const correction = {
+    ...(marks.done === 0 ? { done: 0 } : {}),
+    ...(marks.payed === 0 ? { payed: 0 } : {}),
+    ...(pickupAt === undefined ? {} : { pickup_at: pickupAt, local_date: marks.takenAt }),
+  };
+  if (Object.keys(correction).length > 0) {
+    const before = Object.fromEntries(Object.keys(correction).map((k) => [k, ride[k as keyof typeof ride]]));
+    await app.db.transaction().execute(async (trx) => {
+      await trx
+        .updateTable('booking')
+        .set({ ...correction, updated_at: now })
+        .where('id', '=', id)
+        .execute();
+      const after = { ...correction, ...(pickupAt === undefined ? {} : { pickup_at: undefined }) };
+      await writeAudit(
+        trx,
+        {
+          operatorId: null,
+          action: 'ride.correct',
+          entity: 'ride',
+          entityId: id,
+          before: { ...before, pickup_at: undefined },
+          after,
+        },
+        now,
+      );
+    });
+  }
+  if (marks.done === 1) await actOnRide(app, null, id, { action: 'done' });
+  if (marks.payed === 1) await actOnRide(app, null, id, { action: 'paid', paymentMode: 'cash' });
   return true;
 }
 
@@ -86,8 +110,8 @@ async function main(argv: string[]): Promise<number> {
     console.error(USAGE);
     return 2;
   }
-  return withOperatorDb(async (db) => {
-    const done = await mark(db, id, marks, Date.now());
+  return withServices(async (app) => {
+    const done = await mark(app, id, marks, Date.now());
     if (done !== true) {
       console.error(`mark: ${done}`);
       return 1;

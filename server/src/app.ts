@@ -10,7 +10,14 @@ import { seed } from './db/seed.js';
 import { createLogger, lazyChildLogger } from './logging.js';
 import { answerClientError, installErrorHandlers, refusal, sendFrameworkError } from './errors.js';
 import { securityHeaders } from './security-headers.js';
-import { checkEveryMs, cutStalledWriters, serverOptions } from './connection-limits.js';
+import {
+  checkEveryMs,
+  connectionCap,
+  cutStalledWriters,
+  descriptorLimit,
+  gateConnections,
+  serverOptions,
+} from './connection-limits.js';
 import { installCors } from './cors.js';
 import { installCompression } from './compress.js';
 import { nulInAddress, refuseNulInBodies } from './nul-guard.js';
@@ -19,6 +26,7 @@ import { createMailer, type SendMail } from './mail/outbox.js';
 import { ReferenceData } from './services/reference.js';
 import { ActivationCodeHasher } from './auth/activation-codes.js';
 import { BackgroundWork } from './background.js';
+import { startPruning } from './housekeeping.js';
 import authRoutes from './routes/auth.js';
 import infoRoutes from './routes/info.js';
 import bookingRoutes from './routes/booking.js';
@@ -29,6 +37,11 @@ import healthRoutes from './routes/health.js';
 import flightRoutes from './routes/flight.js';
 import pushRoutes from './routes/push.js';
 import sandboxRoutes from './sandbox/routes.js';
+import opsRoutes from './routes/ops.js';
+import consoleRoutes from './routes/console.js';
+import { hmacSha256 } from './crypto.js';
+import { CustomerNotices } from './services/notices.js';
+import { FcmSender, readServiceAccount } from './push/fcm.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -39,6 +52,11 @@ declare module 'fastify' {
     reference: ReferenceData;
     activationCodes: ActivationCodeHasher;
     background: BackgroundWork;
+    /** Operators' access tokens: their own key and audience, never taken for a customer's. */
+    opsTokens: AccessTokens;
+    /** One-minute tickets that open the console's live feed. */
+    feedTickets: AccessTokens;
+    notices: CustomerNotices;
   }
 }
 
@@ -77,8 +95,9 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
     // No socket inactivity timer (connection-limits.ts explains): Node checks the limits instead.
     connectionTimeout: 0,
     requestTimeout: settings.requestTimeoutMs,
-    // A number of hops, never `true`: that would take the leftmost entry, which any client can write.
-    trustProxy: settings.trustProxy > 0 ? (_address: string, hop: number) => hop < settings.trustProxy : false,
+    // The proxies by address, never `true` or a number of hops: those would believe a client that
+    // connects directly and writes X-Forwarded-For itself.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
     ...(https ? { https } : { http: limits }),
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
     // Every answer in the documented shape, Fastify's own ones too.
@@ -99,10 +118,27 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       sqliteSynchronous: settings.sqliteSynchronous,
       pgPoolSize: settings.pgPoolSize,
       pgSchema: opts.pgSchema,
+      pgAcquireTimeoutMs: settings.pgAcquireTimeoutMs,
+      pgStatementTimeoutMs: settings.pgStatementTimeoutMs,
+      pgApplicationName: settings.pgApplicationName,
+      onPoolError: (err) => app.log.error({ err }, 'PostgreSQL pool: an idle connection failed'),
     });
   if (!opts.db) app.addHook('onClose', async () => db.destroy());
   const stopSweep = cutStalledWriters(app.server, settings.connectionTimeoutMs, checkEveryMs(settings));
   app.addHook('onClose', async () => stopSweep());
+  const stopPruning = startPruning(db, settings.pruneEveryMs, app.log);
+  app.addHook('preClose', async () => stopPruning());
+  const fdLimit = descriptorLimit();
+  const connectionsMax = connectionCap(settings.connectionsMax, fdLimit);
+  gateConnections(app.server, {
+    connectionsMax,
+    connectionsPerClient: settings.connectionsPerClient,
+    inFlight: settings.connectionInFlight,
+    pipelineMax: settings.connectionPipelineMax,
+    unreadPauseBytes: settings.connectionUnreadPauseBytes,
+    unreadMaxBytes: settings.connectionUnreadMaxBytes,
+  });
+  app.log.debug({ descriptor_limit: fdLimit, connections_max: connectionsMax }, 'connection limits');
 
   try {
     if (opts.migrate !== false) {
@@ -135,6 +171,14 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   );
   app.decorate('reference', new ReferenceData(db));
   app.decorateRequest('user', null);
+  app.decorate('opsTokens', new AccessTokens(hmacSha256(tokenSecret, 'operators'), settings.accessTokenSeconds, 'ops'));
+  app.decorate('feedTickets', new AccessTokens(hmacSha256(tokenSecret, 'ops-feed'), 60, 'ops-feed'));
+  const fcm = settings.fcmServiceAccountFile
+    ? new FcmSender(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmApiUrl)
+    : undefined;
+  app.decorate('notices', new CustomerNotices(app, fcm));
+  app.decorateRequest('operator', null);
+  app.decorateRequest('operatorSession', null);
 
   // One line per answered request; bodies and secrets never. No hook at all when those lines are off.
   if (logger.isLevelEnabled('info')) {
@@ -149,7 +193,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const cors = installCors(app, settings.corsOrigins);
   // The one hook that every request passes (each hook costs on the busiest reads): the CORS
   // headers first, so that a browser can read a refusal, then the check of the address.
-  const security = securityHeaders(https !== null, settings.trustProxy > 0);
+  const security = securityHeaders(https !== null, settings.trustProxy.length > 0);
   let closing = false;
   app.addHook('preClose', (done) => {
     closing = true;
@@ -180,10 +224,12 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       await v3.register(staticRoutes);
       await v3.register(flightRoutes);
       await v3.register(pushRoutes);
+      await v3.register(opsRoutes);
     },
     { prefix: '/v3' },
   );
   if (settings.flightSandbox) await app.register(sandboxRoutes, { prefix: '/sandbox/amadeus/v1.2' });
+  await app.register(consoleRoutes, { dir: settings.consoleDir });
 
   return app;
 }

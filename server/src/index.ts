@@ -4,7 +4,9 @@ import { closeWithin } from './shutdown.js';
 
 const app = await build();
 try {
-  await app.listen({ port: app.settings.port, host: app.settings.host });
+  // Node's default queue of 511 connections not yet accepted overflows in a burst of new connections, and the
+  // kernel then drops newcomers' connection requests for a second or more: take the system's own maximum.
+  await app.listen({ port: app.settings.port, host: app.settings.host, backlog: 65535 });
 } catch (err) {
   app.log.fatal({ err }, 'could not start listening');
   process.exit(1);

@@ -17,7 +17,8 @@ export function securityHeaders(tls: boolean, trustProxy: boolean): SetSecurityH
   return (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
     reply.header('content-security-policy', API_POLICY);
-    if (tls || (trustProxy && request.headers['x-forwarded-proto'] === 'https')) {
+    // request.protocol takes X-Forwarded-Proto only from a trusted proxy.
+    if (tls || (trustProxy && request.protocol === 'https')) {
       reply.header('strict-transport-security', HSTS);
     }
   };

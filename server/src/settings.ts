@@ -2,6 +2,7 @@
 // environment, with a default that suits a development machine.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
+import { isAddressOrRange } from './client-address.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,14 +28,20 @@ export interface Settings {
   /** smtp://… or smtps://…; when unset, mail goes to the outbox folder. */
   smtpUrl: string | undefined;
   mailFrom: string;
-  /** Where contact-form messages are sent. */
+  /** Where contact-form messages and news of rides and requests are sent (OPS_MAIL). */
   operationsAddress: string;
   /** Key of the flight API, handed to the app at run time; generated and kept in the database when unset. */
   flightKey: string | undefined;
-  /** Serve the flight-fare sandbox under /sandbox/amadeus/v1.2. */
+  /** Serve the flight-fare sandbox under /sandbox/amadeus/v1.2 (FLIGHT_SANDBOX=on; npm start sets it). */
   flightSandbox: boolean;
   /** How often each server looks for push notifications to pass to its relay streams. */
   pushPollMs: number;
+  /** Firebase service account (JSON file) for push to phones; without it only browsers get push. */
+  fcmServiceAccountFile: string | undefined;
+  /** Base address of the FCM HTTP v1 API. */
+  fcmApiUrl: string;
+  /** The operations console's build, served under /console/. */
+  consoleDir: string;
   /** Secret for signing access tokens; generated and kept in dataDir when unset. */
   tokenSecret: string | undefined;
   accessTokenSeconds: number;
@@ -44,10 +51,11 @@ export interface Settings {
   /** Web site handed out by /contact_us/info. */
   websiteUrl: string;
   /**
-   * Proxies in front of the server whose X-Forwarded-For entries are trusted (0: none). The client
-   * address is the one the outermost of them saw: entries a client writes itself lie further left.
+   * Addresses and CIDR ranges of the proxies in front of the server, whose X-Forwarded-For entries
+   * are trusted (none: the connection's address is the client's). The client address is the one
+   * the outermost of them saw: a client reaching the server directly is never taken at its word.
    */
-  trustProxy: number;
+  trustProxy: string[];
   logLevel: string;
   bodyLimit: number;
   connectionTimeoutMs: number;
@@ -78,6 +86,26 @@ export interface Settings {
   activationCodeSecret: string | undefined;
   /** On SIGTERM, how long requests in flight may take before every connection is closed. */
   shutdownTimeoutMs: number;
+  /** How often spent limits, run-out marks and dead refresh tokens are removed (0: never). */
+  pruneEveryMs: number;
+  /** Flight-fare searches and lookups of the sandbox per client address and minute. */
+  sandboxLimitPerMinute: number;
+  // ---- what connections may hold (connection-limits.ts) ----
+  /** Open connections in all; 0: the descriptor limit read at start, less a reserve. */
+  connectionsMax: number;
+  /** Open connections per client address (IPv6: per /64). */
+  connectionsPerClient: number;
+  /** Requests of one connection handled at once. */
+  connectionInFlight: number;
+  /** Requests one connection may send ahead of their turn; one more closes it. */
+  connectionPipelineMax: number;
+  /** Unread output from which a connection is no longer read, and past which it is closed. */
+  connectionUnreadPauseBytes: number;
+  connectionUnreadMaxBytes: number;
+  /** PostgreSQL: wait for a free connection, longest statement, the name the server shows. */
+  pgAcquireTimeoutMs: number;
+  pgStatementTimeoutMs: number;
+  pgApplicationName: string;
 }
 
 const DEFAULT_ORIGINS = [
@@ -89,6 +117,8 @@ const DEFAULT_ORIGINS = [
   'capacitor://localhost',
   'ionic://localhost',
   'http://localhost',
+  // Capacitor's Android WebView (its default scheme since version 6); capacitor://localhost is iOS's.
+  'https://localhost',
 ];
 
 type Env = Record<string, string | undefined>;
@@ -106,13 +136,26 @@ function int(env: Env, key: string, fallback: number): number {
   return n;
 }
 
-/** TRUST_PROXY: unset or false, true (one balancer), or how many proxies stand in front. */
-function proxyHops(v: string | undefined): number {
-  if (v === undefined || v === 'false') return 0;
-  if (v === 'true') return 1;
-  if (!/^[0-9]{1,2}$/.test(v))
-    throw new Error(`setting TRUST_PROXY must be true, false or a number of proxies, got "${v}"`);
-  return Number(v);
+const LOOPBACK = ['127.0.0.0/8', '::1'];
+
+/**
+ * TRUST_PROXY: unset or false, true (a proxy on this machine: loopback only), or the proxies'
+ * addresses and CIDR ranges, comma-separated. A number of proxies is refused: counting hops
+ * would believe whatever a client that connects directly writes.
+ */
+function trustedProxies(v: string | undefined): string[] {
+  if (v === undefined || v === 'false') return [];
+  if (v === 'true') return LOOPBACK;
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const wrong = list.find((s) => !isAddressOrRange(s));
+  if (wrong !== undefined || list.length === 0)
+    throw new Error(
+      `setting TRUST_PROXY must be true, false or the proxies' addresses or CIDR ranges (10.0.0.5,10.1.0.0/16), got "${v}"`,
+    );
+  return list;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -146,16 +189,19 @@ export function loadSettings(env: Env = process.env): Settings {
     pgPoolSize: int(env, 'PG_POOL_SIZE', 16),
     smtpUrl: text(env, 'SMTP_URL'),
     mailFrom: text(env, 'MAIL_FROM') ?? 'Service client <no-reply@localhost>',
-    operationsAddress: text(env, 'OPERATIONS_ADDRESS') ?? 'operations@localhost',
+    operationsAddress: text(env, 'OPS_MAIL') ?? text(env, 'OPERATIONS_ADDRESS') ?? 'operations@localhost',
     flightKey: text(env, 'FLIGHT_API_KEY') ?? text(env, 'FLIGHT_KEY'),
-    flightSandbox: text(env, 'FLIGHT_SANDBOX') !== 'off',
+    flightSandbox: text(env, 'FLIGHT_SANDBOX') === 'on',
     pushPollMs: Math.max(50, int(env, 'PUSH_POLL_MS', 300)),
+    fcmServiceAccountFile: text(env, 'FCM_SERVICE_ACCOUNT_FILE'),
+    fcmApiUrl: (text(env, 'FCM_API_URL') ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
+    consoleDir: path.resolve(text(env, 'CONSOLE_DIR') ?? path.join(serverRoot, '..', 'dist', 'console')),
     tokenSecret: text(env, 'TOKEN_SECRET'),
     accessTokenSeconds: int(env, 'ACCESS_TOKEN_SECONDS', 900),
     refreshTokenDays: int(env, 'REFRESH_TOKEN_DAYS', 30),
     publicBaseUrl: (text(env, 'PUBLIC_BASE_URL') ?? `${scheme}://${publicHost}:${port}`).replace(/\/+$/, ''),
     websiteUrl: text(env, 'WEBSITE_URL') ?? 'https://www.example.com',
-    trustProxy: proxyHops(text(env, 'TRUST_PROXY')),
+    trustProxy: trustedProxies(text(env, 'TRUST_PROXY')),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
     bodyLimit: int(env, 'BODY_LIMIT', 64 * 1024),
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 10_000),
@@ -174,5 +220,16 @@ export function loadSettings(env: Env = process.env): Settings {
     pushStreamIdleMs: int(env, 'PUSH_STREAM_IDLE_SECONDS', 300) * 1000,
     activationCodeSecret: text(env, 'ACTIVATION_CODE_SECRET'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
+    pruneEveryMs: int(env, 'PRUNE_EVERY_SECONDS', 300) * 1000,
+    sandboxLimitPerMinute: int(env, 'SANDBOX_LIMIT_PER_MINUTE', 60),
+    connectionsMax: int(env, 'CONNECTIONS_MAX', 0),
+    connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', 1000),
+    connectionInFlight: Math.max(1, int(env, 'CONNECTION_IN_FLIGHT', 2)),
+    connectionPipelineMax: int(env, 'CONNECTION_PIPELINE_MAX', 16),
+    connectionUnreadPauseBytes: int(env, 'CONNECTION_UNREAD_PAUSE_BYTES', 256 * 1024),
+    connectionUnreadMaxBytes: int(env, 'CONNECTION_UNREAD_MAX_BYTES', 4 * 1024 * 1024),
+    pgAcquireTimeoutMs: int(env, 'PG_ACQUIRE_TIMEOUT_MS', 5000),
+    pgStatementTimeoutMs: int(env, 'PG_STATEMENT_TIMEOUT_MS', 15_000),
+    pgApplicationName: text(env, 'PG_APPLICATION_NAME') ?? 'chauffeur-server',
   } satisfies Settings);
 }

@@ -69,13 +69,21 @@ describe('security headers', () => {
       assert.equal(res.headers['strict-transport-security'], undefined, `${c.url}: plain HTTP has no HSTS`);
     }
     // Behind a balancer that says the client came over HTTPS.
-    const proxied = await buildApp(t, undefined, { settings: { trustProxy: 1 } });
+    const proxied = await buildApp(t, undefined, { settings: { trustProxy: ['127.0.0.1'] } });
     const https = await proxied.app.inject({
       method: 'GET',
       url: '/v3/cities',
       headers: { 'x-forwarded-proto': 'https' },
     });
     assert.equal(https.headers['strict-transport-security'], 'max-age=31536000');
+    // A client that is not the proxy is not believed.
+    const direct = await proxied.app.inject({
+      method: 'GET',
+      url: '/v3/cities',
+      remoteAddress: '203.0.113.5',
+      headers: { 'x-forwarded-proto': 'https' },
+    });
+    assert.equal(direct.headers['strict-transport-security'], undefined);
     const http = await proxied.app.inject({ method: 'GET', url: '/v3/cities' });
     assert.equal(http.headers['strict-transport-security'], undefined);
   });

@@ -8,6 +8,7 @@ import {
   appErrorText,
   bearer,
   buildApp,
+  flightDay,
   flightQuotation,
   json,
   signedInUser,
@@ -68,7 +69,7 @@ for (const backend of BACKENDS) {
           row.non_stop,
           row.travel_class,
         ],
-        ['2030-05-02T09:15:00', '2030-05-05T09:15:00', 'DLA', 'CDG', 1, 0, 0, 2, 0, 1],
+        [flightDay(30), flightDay(33), 'DLA', 'CDG', 1, 0, 0, 2, 0, 1],
       );
       assert.equal(row.to_label, 'Charles de Gaulle International Airport [CDG]');
       assert.ok(row.mailed_at);
@@ -168,6 +169,22 @@ for (const backend of BACKENDS) {
         ['airport as text', { ...untouched, from: 'DLA' }, /from/],
         ['label not a text', { ...untouched, to: { ...place(''), name: 12 } }, /name/],
         ['NUL in a label', { ...untouched, from: place('Douala\u0000 [DLA]') }, /name/],
+        // A line break would add lines of its own to the operations mail.
+        ...['\n', '\r', '\u0085', '\u2028', '\u0007'].map((c): [string, unknown, RegExp] => [
+          `line breaker ${JSON.stringify(c)} in a label`,
+          { ...untouched, to: place(`CDG [CDG]${c}Client : Faux Client`) },
+          /body\/to\/name/,
+        ]),
+        ['lone surrogate in a label', { ...untouched, from: place('Douala \ud800 [DLA]') }, /body\/from\/name/],
+        ['departure in year 9999', { ...untouched, departure_date: '9999-05-02T09:15:00' }, /departure_date must lie/],
+        ['departure yesterday', { ...untouched, departure_date: flightDay(-1) }, /departure_date must lie/],
+        [
+          'departure beyond a year',
+          { ...untouched, departure_date: flightDay(368), return_date: '' },
+          /departure_date/,
+        ],
+        ['return before departure', { ...untouched, return_date: flightDay(29) }, /return_date must not be before/],
+        ['more infants than adults', { ...untouched, adult: 1, infant: '2' }, /infant must not be more than/],
         ['body a list', [untouched], /body/],
       ];
       for (const [name, payload, error] of cases) {

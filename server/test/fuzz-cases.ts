@@ -257,7 +257,7 @@ export const ENDPOINTS: Endpoint[] = [
     path: '/v3/flight/quote',
     auth: true,
     body: () => ({
-      departure_date: '2030-05-02T09:15:00',
+      departure_date: `${new Date(Date.now() + 30 * 86_400_000).toISOString().slice(0, 10)}T09:15:00`,
       return_date: '',
       from: { ...place, name: 'Douala International Airport [DLA]' },
       to: { ...place, name: 'Charles de Gaulle International Airport [CDG]' },

@@ -73,6 +73,9 @@ export async function buildApp(
         logLevel: 'info',
         tokenSecret: 'test-secret-test-secret-test-secret-0123',
         publicBaseUrl: 'https://api.test',
+        // On, and roomy: tests call it far more often than a customer would.
+        flightSandbox: true,
+        sandboxLimitPerMinute: 100_000,
         ...opts.settings,
       },
     });
@@ -240,11 +243,15 @@ export function airportPlace(name: string) {
   return { id: 0, type: [''], lat: 0, lng: 0, name, address: '', notes: '' };
 }
 
+/** A flight's local date and time, that many days from today, at 09:15. */
+export const flightDay = (days: number) =>
+  `${new Date(Date.now() + days * 24 * HOUR).toISOString().slice(0, 10)}T09:15:00`;
+
 /** A flight quotation as the flight screen sends it, untouched but for the two airports. */
 export function flightQuotation(over: Record<string, unknown> = {}) {
   return {
-    departure_date: '2030-05-02T09:15:00',
-    return_date: '2030-05-05T09:15:00',
+    departure_date: flightDay(30),
+    return_date: flightDay(33),
     from: airportPlace('Douala International Airport [DLA]'),
     to: airportPlace('Charles de Gaulle International Airport [CDG]'),
     adult: 1,

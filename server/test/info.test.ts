@@ -62,6 +62,21 @@ for (const backend of BACKENDS) {
       assert.deepEqual([after.name, after.surname, after.phone], ['Paul', 'Biya', '+237677000000']);
       assert.equal(after.is_admin, undefined);
 
+      // The title goes as sent; an update without one keeps the stored one.
+      for (const [title, kept] of [
+        ['Mme', 'Mme'],
+        [undefined, 'Mme'],
+        ['Mlle', 'Mlle'],
+      ] as const) {
+        const res = await ta.app.inject({
+          method: 'POST',
+          url: '/v3/user/update/profile',
+          headers: bearer(u.access),
+          payload: { name: 'Paul', surname: 'Biya', telephone: '1', ...(title ? { title } : {}) },
+        });
+        assert.equal(json(res).value.title, kept, String(title));
+      }
+
       const refusals: [string, Record<string, string>, unknown][] = [
         ['no token', {}, { name: 'A', surname: 'B', title: 'M', telephone: '1' }],
         ['empty name', bearer(u.access), { name: '', surname: 'B', title: 'M', telephone: '1' }],

@@ -198,7 +198,7 @@ for (const backend of BACKENDS) {
 
   test(`[${backend.name}] push streams are capped per client address and in all`, GUARD, async (t) => {
     const ctx = await buildApp(t, backend, {
-      settings: { ...SETTINGS, trustProxy: 1, pushStreamsPerClient: 3, pushStreamsMax: 5 },
+      settings: { ...SETTINGS, trustProxy: ['127.0.0.1', '::1'], pushStreamsPerClient: 3, pushStreamsMax: 8 },
     });
     const base = await listening(t, ctx.app);
     const from = (address: string) => openStream(base, { 'x-forwarded-for': address });
@@ -209,15 +209,19 @@ for (const backend of BACKENDS) {
       return streams.map((s) => s.res.statusCode).sort();
     };
 
-    // Opened all at once, one address gets its share and no more.
+    // Opened all at once, one address gets its share and no more; so does one IPv6 network (a /64).
     const burst = await Promise.all(Array.from({ length: 8 }, () => from('198.18.0.1')));
     assert.deepEqual(await statuses(burst), [200, 200, 200, 429, 429, 429, 429, 429]);
+
     const refused = burst.find((s) => s.res.statusCode === 429)!;
     await refused.ended;
     assert.deepEqual(JSON.parse(refused.text()), {
       error: 'TOO_MANY_STREAMS: too many push streams from this address',
     });
 
+    const v6 = await Promise.all(Array.from({ length: 5 }, (_, i) => from(`2001:db8:7:9::${i + 1}`)));
+    assert.deepEqual(await statuses(v6), [200, 200, 200, 429, 429]);
+    await Promise.all(v6.filter((s) => s.res.statusCode === 429).map((s) => s.ended));
     // Another address gets in, until the server holds as many as it may.
     assert.deepEqual(await statuses([await from('198.18.0.2'), await from('198.18.0.2')]), [200, 200]);
     const full = await from('198.18.0.3');

@@ -3,6 +3,7 @@ import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { LowFareReply } from '../src/sandbox/fares.js';
 import { buildApp, json } from './helpers.js';
+import { loadSettings, type Settings } from '../src/settings.js';
 
 const BASE = '/sandbox/amadeus/v1.2';
 
@@ -10,12 +11,13 @@ function daysAhead(days: number): string {
   return new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10);
 }
 
-async function sandbox(t: import('node:test').TestContext) {
-  const ctx = await buildApp(t);
+async function sandbox(t: import('node:test').TestContext, settings: Partial<Settings> = {}) {
+  const ctx = await buildApp(t, undefined, { settings });
   const key: string = json(await ctx.app.inject({ method: 'GET', url: '/v3/flight/key' })).value;
-  const get = (path: string, query: Record<string, string> = {}, withKey = true) =>
+  const get = (path: string, query: Record<string, string> = {}, withKey = true, remoteAddress = '127.0.0.1') =>
     ctx.app.inject({
       method: 'GET',
+      remoteAddress,
       url: `${BASE}${path}?${new URLSearchParams(withKey ? { apikey: key, ...query } : query)}`,
     });
   return { app: ctx.app as FastifyInstance, key, get };
@@ -134,4 +136,20 @@ test('the sandbox answers the app origins and can be turned off', async (t) => {
 
   const off = await buildApp(t, undefined, { settings: { flightSandbox: false } });
   assert.equal((await off.app.inject({ method: 'GET', url: `${BASE}/location/DLA?apikey=x` })).statusCode, 404);
+});
+
+test('the sandbox is off unless FLIGHT_SANDBOX=on, and answers each client address its share a minute', async (t) => {
+  assert.equal(loadSettings({}).flightSandbox, false);
+  assert.equal(loadSettings({ FLIGHT_SANDBOX: 'on' }).flightSandbox, true);
+  const { get } = await sandbox(t, { sandboxLimitPerMinute: 3 });
+  const from = async (address: string, n: number) => {
+    const statuses = [];
+    for (let i = 0; i < n; i++) statuses.push((await get('/location/DLA', {}, true, address)).statusCode);
+    return statuses;
+  };
+  assert.deepEqual(await from('203.0.113.1', 4), [200, 200, 200, 429]);
+  // One IPv6 network (a /64) is one client.
+  assert.deepEqual(await from('2001:db8:5:6::1', 2), [200, 200]);
+  assert.deepEqual(await from('2001:db8:5:6::ffff', 2), [200, 429]);
+  assert.deepEqual(await from('203.0.113.2', 1), [200]);
 });

@@ -200,6 +200,9 @@ describe('CORS', () => {
       'capacitor://localhost',
       'ionic://localhost',
       'http://localhost:4173',
+      // The native builds: Android's WebView, then iOS's.
+      'https://localhost',
+      'capacitor://localhost',
     ]) {
       const res = await preflight(origin);
       assert.equal(res.statusCode, 204, origin);
@@ -353,6 +356,113 @@ describe('NUL characters', () => {
         .where('id', '=', json(ok).value.id)
         .executeTakeFirstOrThrow();
       assert.equal(stored.message, message);
+    });
+  }
+});
+
+describe('half characters and line breaks', () => {
+  for (const backend of BACKENDS) {
+    test(`[${backend.name}] lone surrogates, bytes that are not UTF-8 and line breaks in texts that are mailed are 400s, nothing written`, async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const contact = { name: 'Jean', telephone: '1', email: 'jean@example.com', message: 'Bonjour' };
+      const booking = tripBooking(localText(Date.now() + 3 * HOUR, PARIS));
+      const account = {
+        title: 'M',
+        name: 'A',
+        surname: 'B',
+        email: 'lines@example.com',
+        password: 'password1',
+        phone: '1',
+        activation_code: '',
+      };
+      const profile = { name: 'A', surname: 'B', title: 'M', telephone: '+33600000000' };
+      const cases: { name: string; url: string; body?: unknown; raw?: Buffer; auth?: boolean; error: RegExp }[] = [
+        {
+          name: 'lone high surrogate in notes',
+          url: '/v3/trip/single/create',
+          auth: true,
+          body: { ...booking, notes: 'a\ud800b' },
+          error: /body\/notes/,
+        },
+        {
+          name: 'lone low surrogate in a member name',
+          url: '/v3/price/list',
+          body: { ...booking.price_request, 'x\udc00': 1 },
+          error: /member name/,
+        },
+        {
+          name: 'bytes that are not UTF-8',
+          url: '/v3/contact_us',
+          raw: Buffer.from([0x7b, 0x22, 0xed, 0xa0, 0x80, 0x22, 0x3a, 0x31, 0x7d]),
+          error: /^C6 /,
+        },
+        {
+          name: 'line break in a name',
+          url: '/v3/auth/register',
+          body: { ...account, name: 'A\nE-mail : boss@example.cm' },
+          error: /body\/name/,
+        },
+        {
+          name: 'carriage return in a telephone',
+          url: '/v3/auth/register',
+          body: { ...account, phone: '1\r2' },
+          error: /body\/phone/,
+        },
+        {
+          name: 'line separator in a surname',
+          url: '/v3/user/update/profile',
+          auth: true,
+          body: { ...profile, surname: 'B\u2028C' },
+          error: /body\/surname/,
+        },
+        {
+          name: 'next line in a profile name',
+          url: '/v3/user/update/profile',
+          auth: true,
+          body: { ...profile, name: 'A\u0085B' },
+          error: /body\/name/,
+        },
+        {
+          name: 'line break in a contact name',
+          url: '/v3/contact_us',
+          body: { ...contact, name: 'A\nB' },
+          error: /^C6 /,
+        },
+        {
+          name: 'bell in a contact message',
+          url: '/v3/contact_us',
+          body: { ...contact, message: 'Bonjour\u0007' },
+          error: /^C6 /,
+        },
+      ];
+      const before = await rowCounts(ta.app.db);
+      for (const c of cases) {
+        const res = await ta.app.inject({
+          method: 'POST',
+          url: c.url,
+          headers: { 'content-type': 'application/json', ...(c.auth ? bearer(u.access) : {}) },
+          payload: c.raw ?? JSON.stringify(c.body),
+        });
+        assert.equal(res.statusCode, 400, `${c.name}: ${res.body}`);
+        assert.match(json(res).error, c.error, c.name);
+      }
+      assert.deepEqual(await rowCounts(ta.app.db), before);
+
+      // Whole characters and the line ends of a message are kept as they are.
+      const message = 'Bonjour,\r\nune question\tsur 🚗 :\nmerci';
+      const ok = await ta.app.inject({ method: 'POST', url: '/v3/contact_us', payload: { ...contact, message } });
+      assert.equal(ok.statusCode, 201, ok.body);
+      const notes = 'Porte 🚪 « B »';
+      const ride = await ta.app.inject({
+        method: 'POST',
+        url: '/v3/trip/single/create',
+        headers: bearer(u.access),
+        payload: { ...booking, notes },
+      });
+      assert.equal(ride.statusCode, 201, ride.body);
+      const stored = await ta.app.db.selectFrom('booking').select('notes').executeTakeFirstOrThrow();
+      assert.equal(stored.notes, notes);
     });
   }
 });

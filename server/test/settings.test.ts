@@ -21,15 +21,26 @@ test('the activation link carries the address and the code as query values', () 
   assert.equal(link.searchParams.get('code'), '01234567');
 });
 
-test('TRUST_PROXY says how many proxies stand in front: true is one, and nothing else is taken', () => {
-  const cases: [string | undefined, number][] = [
-    [undefined, 0],
-    ['false', 0],
-    ['true', 1],
-    ['2', 2],
+test('TRUST_PROXY names the proxies: true is this machine only, a list holds addresses and CIDR ranges, a count is refused', () => {
+  const cases: [string | undefined, string[]][] = [
+    [undefined, []],
+    ['false', []],
+    ['true', ['127.0.0.0/8', '::1']],
+    ['10.0.0.5', ['10.0.0.5']],
+    [' 10.0.0.0/8, 2001:db8::/32 ,192.0.2.1', ['10.0.0.0/8', '2001:db8::/32', '192.0.2.1']],
   ];
-  for (const [value, hops] of cases)
-    assert.equal(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy, hops, value);
-  for (const value of ['yes', '-1', '1.5', '100'])
+  for (const [value, proxies] of cases)
+    assert.deepEqual(loadSettings(value === undefined ? {} : { TRUST_PROXY: value }).trustProxy, proxies, value);
+  for (const value of [
+    'yes',
+    '1',
+    '2',
+    '10.0.0.0/33',
+    '2001:db8::/129',
+    '10.0.0/8',
+    'proxy.example.org',
+    '10.0.0.1/8/2',
+    ',',
+  ])
     assert.throws(() => loadSettings({ TRUST_PROXY: value }), /TRUST_PROXY/, value);
 });

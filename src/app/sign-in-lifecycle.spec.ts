@@ -1,3 +1,4 @@
+import { DebugLog } from '../platform/debug-log/debug-log';
 import { Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
@@ -105,6 +106,7 @@ async function setup(initial: Partial<Record<StoreKey, unknown>> = {}) {
   const events: string[] = [];
   bus.subscribe('user:login', () => events.push('user:login'));
   bus.subscribe('user:logout', () => events.push('user:logout'));
+  bus.subscribe('ride:change', () => events.push('ride:change'));
   const app = TestBed.createComponent(MyApp).componentInstance;
   await settle();
 
@@ -132,6 +134,7 @@ async function setup(initial: Partial<Record<StoreKey, unknown>> = {}) {
     bus,
     events,
     signInThroughDialog,
+    log: TestBed.inject(DebugLog),
   };
 }
 
@@ -295,11 +298,11 @@ describe('MyApp sign-in lifecycle', () => {
   });
 
   describe('push registration', () => {
-    it('a sign-in through the shell dialog registers three times, with the per-platform options', async () => {
+    it('a sign-in through the shell dialog registers once, with the per-platform options', async () => {
       const t = await setup(KEPT);
       await t.signInThroughDialog();
       expect(t.events).toEqual(['user:login', 'user:login']);
-      expect(t.push.channels).toHaveLength(3);
+      expect(t.push.channels).toHaveLength(1);
       expect(t.push.options[0]).toEqual({
         android: { sound: true, vibrate: true },
         ios: { alert: 'true', badge: true, sound: 'false' },
@@ -308,31 +311,31 @@ describe('MyApp sign-in lifecycle', () => {
       });
       t.push.channels.forEach((channel, i) => channel.emitRegistration(`id-${i}`));
       await settle();
-      expect(t.pushRegistrations().map((r) => [r.body, r.auth])).toEqual([
-        ['{"code":"id-0"}', 'Bearer at-1'],
-        ['{"code":"id-1"}', 'Bearer at-1'],
-        ['{"code":"id-2"}', 'Bearer at-1'],
-      ]);
-      expect(t.stored('TokenFCM')).toBe('id-2');
+      expect(t.pushRegistrations().map((r) => [r.body, r.auth])).toEqual([['{"code":"id-0"}', 'Bearer at-1']]);
+      expect(t.stored('TokenFCM')).toBe('id-0');
       // The dialog's sign-in also starts the renewal timer with the new refresh token.
       t.http.answer('/auth/refresh', renewed('at-9'));
       await advance(RENEWAL_PERIOD_MS);
       expect(t.renewals().map((r) => new URL(r.url).searchParams.get('refresh_token'))).toEqual(['rt-1']);
     });
 
-    it('user:login from elsewhere: one registration per event, no token read, no timer', async () => {
+    it('user:login from elsewhere: one registration per sign-in, however often announced; no timer', async () => {
       const t = await setup(KEPT);
       // A screen's own sign-in announces it once; a second publisher once more.
       t.session.signIn({ access_token: 'at-elsewhere', refresh_token: 'rt-e', value: { name: 'Awa' } } as LoginReply);
       t.bus.publish('user:login');
       await settle();
-      expect(t.push.channels).toHaveLength(2);
+      expect(t.push.channels).toHaveLength(1);
       expect(t.app.loggedIn).toBe(true);
       expect(t.session.userAtSignIn()).toEqual({ name: 'Awa' });
       // The identifier goes out with the session's current token.
-      t.push.channels[1].emitRegistration('id-1');
+      t.push.channels[0].emitRegistration('id-1');
       await settle();
       expect(t.pushRegistrations().map((r) => [r.body, r.auth])).toEqual([['{"code":"id-1"}', 'Bearer at-elsewhere']]);
+      // Another sign-in registers again.
+      t.session.signIn({ access_token: 'at-other', refresh_token: 'rt-o', value: { name: 'Paul' } } as LoginReply);
+      await settle();
+      expect(t.push.channels).toHaveLength(2);
       await advance(2 * RENEWAL_PERIOD_MS);
       expect(t.renewals()).toHaveLength(0);
     });
@@ -348,18 +351,38 @@ describe('MyApp sign-in lifecycle', () => {
       expect(t.alerts.shown).toEqual([]);
     });
 
-    it('a notification shows the alert with the record in text form and vibrates 2000 ms', async () => {
+    it('a notification shows an alert with its title and message, logs the record and vibrates 2000 ms', async () => {
       const t = await setup();
       t.bus.publish('user:login');
       await settle();
-      t.push.channels[0].emitNotification({ title: 'Course', message: 'Votre chauffeur arrive' });
-      await settle();
-      expect(t.alerts.last()).toMatchObject({
-        message: 'Received a notification{"title":"Course","message":"Votre chauffeur arrive"}',
-        buttons: ['OK'],
-      });
+      const notifications: Array<[Record<string, unknown>, string, string]> = [
+        [{ title: 'Course', message: 'Votre chauffeur arrive' }, 'Course', 'Votre chauffeur arrive'],
+        [
+          { title: 'Course', body: 'Chauffeur <b>Paul</b> & Cie', data: {} },
+          'Course',
+          'Chauffeur &lt;b&gt;Paul&lt;/b&gt; &amp; Cie',
+        ],
+        [{ message: 'Sans titre' }, 'Notification', 'Sans titre'],
+      ];
+      for (const [record, header, message] of notifications) {
+        t.push.channels[0].emitNotification(record);
+        await settle();
+        expect(t.alerts.last()).toMatchObject({ header, message, buttons: ['OK'] });
+        expect(t.log.recent().some((entry) => entry.text.includes(JSON.stringify(record)))).toBe(true);
+      }
       // The vibration code is loaded on demand; on a busy machine that takes more than a few turns.
-      await vi.waitFor(() => expect(t.vibrations).toEqual([2000]));
+      await vi.waitFor(() => expect(t.vibrations).toEqual([2000, 2000, 2000]));
+    });
+
+    it('a notification about a ride, from the relay or from FCM, tells the open ride screens to reload', async () => {
+      const t = await setup();
+      t.bus.publish('user:login');
+      await settle();
+      t.push.channels[0].emitNotification({ title: 'Votre chauffeur', message: 'Paul', ticket_id: 7 });
+      t.push.channels[0].emitNotification({ title: 'Votre chauffeur', body: 'Paul', data: { ticket_id: '7' } });
+      t.push.channels[0].emitNotification({ title: 'Info', message: 'Bonjour' });
+      await settle();
+      expect(t.events.filter((e) => e === 'ride:change')).toHaveLength(2);
     });
   });
 

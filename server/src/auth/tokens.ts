@@ -61,9 +61,14 @@ export class AccessTokens {
   private readonly key: Promise<webcrypto.CryptoKey>;
   private readonly checked = new Map<string, Checked>();
 
+  /**
+   * `audience`: tokens of another kind of account (operators) carry their own audience and are
+   * signed with their own key; a token without one is a customer's, refused wherever one is set.
+   */
   constructor(
     secret: string,
-    private readonly lifetimeSeconds: number,
+    readonly lifetimeSeconds: number,
+    private readonly audience?: string,
   ) {
     // Imported once: signing and checking then cost one HMAC each.
     this.key = webcrypto.subtle.importKey(
@@ -77,8 +82,9 @@ export class AccessTokens {
 
   /** A token of the account's session (its refresh token's row): it is refused once the session ends. */
   async issue(userId: number, sessionId: number): Promise<string> {
-    return new SignJWT({ sid: sessionId })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+    const jwt = new SignJWT({ sid: sessionId }).setProtectedHeader({ alg: 'HS256', typ: 'JWT' });
+    if (this.audience) jwt.setAudience(this.audience);
+    return jwt
       .setSubject(String(userId))
       .setIssuedAt()
       .setExpirationTime(`${this.lifetimeSeconds}s`)
@@ -106,12 +112,15 @@ export class AccessTokens {
     let sub: unknown;
     let exp: unknown;
     let sid: unknown;
+    let aud: unknown;
     let expired = false;
     try {
-      ({ sub, exp, sid } = (await jwtVerify(token, await this.key, { algorithms: ['HS256'] })).payload);
+      ({ sub, exp, sid, aud } = (
+        await jwtVerify(token, await this.key, { algorithms: ['HS256'], audience: this.audience })
+      ).payload);
     } catch (e) {
       if (e instanceof joseErrors.JWTExpired && e.claim === 'exp') {
-        ({ sub, sid } = e.payload);
+        ({ sub, sid, aud } = e.payload);
         expired = true;
       } else if (e instanceof joseErrors.JOSEError || e instanceof TypeError) {
         return undefined;
@@ -119,6 +128,8 @@ export class AccessTokens {
         throw e;
       }
     }
+    // jose checks a required audience; a token that names one where none is expected is not ours.
+    if (aud !== undefined && (this.audience === undefined || aud !== this.audience)) return undefined;
     const id = Number(sub);
     if (typeof sub !== 'string' || !Number.isSafeInteger(id) || id <= 0) return undefined;
     // A token from before sessions were named in them belongs to no session that can be ended.

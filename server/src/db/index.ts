@@ -17,6 +17,14 @@ export interface DbOptions {
   pgPoolSize?: number;
   /** PostgreSQL schema to work in (tests use one schema each). */
   pgSchema?: string;
+  /** How long a query waits for a free PostgreSQL connection before it fails. */
+  pgAcquireTimeoutMs?: number;
+  /** PostgreSQL cancels a statement that runs longer (0: never). */
+  pgStatementTimeoutMs?: number;
+  /** Shown in pg_stat_activity, so that a DBA sees whose connections these are. */
+  pgApplicationName?: string;
+  /** Told of a pooled connection that failed while idle (the pool replaces it). */
+  onPoolError?: (err: Error) => void;
 }
 
 // The PostgreSQL driver is loaded only by a server that uses it (it costs memory to load).
@@ -77,11 +85,16 @@ export function createDb(opts: DbOptions): Db {
     const pool = new driver.Pool({
       connectionString: opts.databaseUrl,
       max: opts.pgPoolSize ?? 16,
+      // Also bounds the wait for a free connection when all are taken: a blocked pool fails fast.
+      connectionTimeoutMillis: opts.pgAcquireTimeoutMs ?? 5000,
+      statement_timeout: opts.pgStatementTimeoutMs ?? 15_000,
+      application_name: opts.pgApplicationName ?? 'chauffeur-server',
       types: pgTypes(driver),
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
-    // An idle client losing its connection must not bring the process down.
-    pool.on('error', () => {});
+    // An idle client losing its connection must not bring the process down, nor go unnoticed.
+    const onPoolError = opts.onPoolError ?? ((err: Error) => console.error('PostgreSQL pool:', err.message));
+    pool.on('error', (err) => onPoolError(err));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
   }
   if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });

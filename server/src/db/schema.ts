@@ -99,6 +99,11 @@ export interface BookingTable {
   payed: number;
   created_at: number;
   updated_at: number;
+  /** Why and by whom the ride was cancelled ("customer" or "service"); null otherwise. */
+  cancel_reason: string | null;
+  cancelled_by: string | null;
+  /** How the ride was paid, as the operator recorded it. */
+  paid_mode: string | null;
 }
 
 export interface DriverTable {
@@ -111,6 +116,10 @@ export interface DriverTable {
   car_color: string;
   car_plate: string;
   created_at: number;
+  phone: Generated<string>;
+  city_id: number | null;
+  active: Generated<number>;
+  updated_at: number | null;
 }
 
 export interface RentalCarTable {
@@ -141,6 +150,9 @@ export interface RentalBookingTable {
   price_xaf: number;
   price_eur: number;
   created_at: number;
+  status: Generated<string>;
+  note: Generated<string>;
+  updated_at: Generated<number | null>;
 }
 
 export interface ContactMessageTable {
@@ -151,6 +163,7 @@ export interface ContactMessageTable {
   message: string;
   created_at: number;
   mailed_at: number | null;
+  read_at: Generated<number | null>;
 }
 
 export interface Database {
@@ -171,6 +184,6 @@ export type City = Selectable<CityTable>;
 export type User = Selectable<UserTable>;
 export type Booking = Selectable<BookingTable>;
 /** A new ride: every column but its id, and its driver, who comes later. */
-export type NewBooking = Omit<Booking, 'id' | 'driver_id'>;
+export type NewBooking = Omit<Booking, 'id' | 'driver_id' | 'cancel_reason' | 'cancelled_by' | 'paid_mode'>;
 export type NewDriver = Insertable<DriverTable>;
 export type RentalCar = Selectable<RentalCarTable>;

@@ -16,6 +16,15 @@ export interface Mail {
   kind: string;
   /** Machine-readable facts of the mail, e.g. { activation_code } (outbox only). */
   data?: Record<string, string | number | boolean>;
+  /** Files joined to the mail (a calendar entry, a receipt). */
+  attachments?: MailAttachment[];
+}
+
+export interface MailAttachment {
+  filename: string;
+  contentType: string;
+  /** The file's bytes in base64. */
+  content: string;
 }
 
 /** One outbox file. */
@@ -49,6 +58,7 @@ export function createMailer(opts: MailerOptions): SendMail {
         subject: mail.subject,
         text: mail.text,
         replyTo: mail.replyTo,
+        attachments: mail.attachments?.map((a) => ({ ...a, encoding: 'base64' })),
       });
       opts.log.info({ mail: { kind: mail.kind, subject: mail.subject } }, 'mail sent');
     };

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** What the hub needs of one open event stream. */
 export interface RelayClient {
@@ -9,6 +10,27 @@ export interface RelayClient {
 export interface HubOptions {
   /** Period of the keep-alive comments, so that proxies keep idle streams open. */
   keepAliveMs?: number;
+}
+
+/** Takes the reply over as an open event stream; answers its writer. */
+export function openEventStream(request: FastifyRequest, reply: FastifyReply): RelayClient {
+  reply.hijack();
+  const res = reply.raw;
+  // A stream is quiet between keep-alives: no socket timeout may cut it.
+  request.raw.socket.setTimeout(0);
+  res.writeHead(200, {
+    ...(reply.getHeaders() as Record<string, string>),
+    'content-type': 'text/event-stream; charset=utf-8',
+    'cache-control': 'no-cache, no-transform',
+    connection: 'keep-alive',
+    'x-accel-buffering': 'no',
+  });
+  return {
+    write: (chunk) => {
+      if (!res.writableEnded && !res.destroyed) res.write(chunk);
+    },
+    close: () => res.end(),
+  };
 }
 
 /** Prefix of relay channel ids, telling them apart from native push tokens. */

@@ -5,7 +5,8 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { refusal } from '../errors.js';
-import { RelayHub, type RelayClient, isChannelId, newChannelId } from './hub.js';
+import { RelayHub, type RelayClient, isChannelId, newChannelId, openEventStream } from './hub.js';
+import { clientKey } from '../client-address.js';
 import {
   claimChannels,
   heartbeat,
@@ -104,7 +105,7 @@ export class PushRelay {
       return;
     }
     // Counted before anything is awaited, so that streams opened at once are all counted.
-    const release = this.reserve(request.ip);
+    const release = this.reserve(clientKey(request.ip));
     let channel: string;
     let resumed = false;
     try {
@@ -122,23 +123,8 @@ export class PushRelay {
       throw err;
     }
 
-    reply.hijack();
+    const client = openEventStream(request, reply);
     const res = reply.raw;
-    // A stream is quiet between keep-alives: no socket timeout may cut it.
-    request.raw.socket.setTimeout(0);
-    res.writeHead(200, {
-      ...(reply.getHeaders() as Record<string, string>),
-      'content-type': 'text/event-stream; charset=utf-8',
-      'cache-control': 'no-cache, no-transform',
-      connection: 'keep-alive',
-      'x-accel-buffering': 'no',
-    });
-    const client: RelayClient = {
-      write: (chunk) => {
-        if (!res.writableEnded && !res.destroyed) res.write(chunk);
-      },
-      close: () => res.end(),
-    };
     const stream: Stream = { client, active: this.now(), stored: resumed };
     // `id` makes a reconnecting browser send the channel back in Last-Event-ID.
     res.write(`retry: ${this.options.retryMs ?? 3000}\nid: ${channel}\n\n`);

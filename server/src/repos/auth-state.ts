@@ -176,3 +176,12 @@ export async function clearFailures(db: Db, kind: string, key: string) {
 export async function pruneFailures(db: Db, before: number) {
   await db.deleteFrom('auth_failure').where('at', '<', before).execute();
 }
+
+/** Refresh tokens that can no longer be used, run out or given up at sign-out, are removed. */
+export async function pruneRefreshTokens(db: Db, now: number): Promise<number> {
+  const r = await db
+    .deleteFrom('refresh_token')
+    .where((eb) => eb.or([eb('expires_at', '<=', now), eb('revoked_at', 'is not', null)]))
+    .executeTakeFirst();
+  return Number(r.numDeletedRows);
+}

@@ -136,7 +136,32 @@ export async function listUserBookings(db: Db, userId: number, now: number, past
 
 export type RideRow = Awaited<ReturnType<typeof listUserBookings>>[number];
 
-export type DriverDetails = Omit<NewDriver, 'id' | 'created_at'>;
+export type DriverDetails = Omit<NewDriver, 'id' | 'created_at' | 'phone' | 'city_id' | 'active' | 'updated_at'>;
+
+/** The driver with exactly these details (the same person and car), created when there is none. */
+export async function findOrCreateDriver(db: Db, driver: DriverDetails, now: number): Promise<number> {
+  const same = await db
+    .selectFrom('driver')
+    .select('id')
+    .where('name', '=', driver.name)
+    .where('surname', '=', driver.surname)
+    .where('car_brand', '=', driver.car_brand)
+    .where('car_model', '=', driver.car_model)
+    .where('car_year', '=', driver.car_year)
+    .where('car_color', '=', driver.car_color)
+    .where('car_plate', '=', driver.car_plate)
+    .executeTakeFirst();
+  return (
+    same?.id ??
+    (
+      await db
+        .insertInto('driver')
+        .values({ ...driver, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+    ).id
+  );
+}
 
 /**
  * Makes the driver (the same person and car as an earlier one, or a new one) the ride's driver;
@@ -144,29 +169,7 @@ export type DriverDetails = Omit<NewDriver, 'id' | 'created_at'>;
  */
 export async function assignDriver(db: Db, bookingId: number, driver: DriverDetails | null, now: number) {
   return db.transaction().execute(async (trx) => {
-    let driverId: number | null = null;
-    if (driver) {
-      const same = await trx
-        .selectFrom('driver')
-        .select('id')
-        .where('name', '=', driver.name)
-        .where('surname', '=', driver.surname)
-        .where('car_brand', '=', driver.car_brand)
-        .where('car_model', '=', driver.car_model)
-        .where('car_year', '=', driver.car_year)
-        .where('car_color', '=', driver.car_color)
-        .where('car_plate', '=', driver.car_plate)
-        .executeTakeFirst();
-      driverId =
-        same?.id ??
-        (
-          await trx
-            .insertInto('driver')
-            .values({ ...driver, created_at: now })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id;
-    }
+    const driverId = driver ? await findOrCreateDriver(trx, driver, now) : null;
     const r = await trx
       .updateTable('booking')
       .set({ driver_id: driverId, updated_at: now })
@@ -180,7 +183,7 @@ export async function assignDriver(db: Db, bookingId: number, driver: DriverDeta
 export async function cancelBooking(db: Db, userId: number, id: number, now: number): Promise<boolean> {
   const r = await db
     .updateTable('booking')
-    .set({ cancelled: 1, updated_at: now })
+    .set({ cancelled: 1, cancelled_by: 'customer', updated_at: now })
     .where('id', '=', id)
     .where('user_id', '=', userId)
     .where('pickup_at', '>', now)

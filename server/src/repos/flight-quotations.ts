@@ -23,6 +23,10 @@ export interface FlightQuotationTable extends Quotation {
   user_id: number;
   created_at: number;
   mailed_at: number | null;
+  /** The operators' follow-up. */
+  status: Generated<string>;
+  note: Generated<string>;
+  updated_at: Generated<number | null>;
 }
 
 declare module '../db/schema.js' {

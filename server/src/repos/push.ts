@@ -224,6 +224,8 @@ export async function remainingMessages(db: Db, ids: number[]): Promise<number> 
 export interface Notification {
   title: string;
   message: string;
+  /** The ride the notification is about: the open app reloads its rides. */
+  ticket_id?: number;
 }
 
 export interface SendOutcome {
@@ -274,4 +276,9 @@ export async function sendToAccount(
     }
   });
   return outcome;
+}
+
+/** Forgets a native token that the push service says is no longer one. */
+export async function dropCode(db: Db, code: string): Promise<void> {
+  await db.deleteFrom('push_registration').where('code', '=', code).execute();
 }

@@ -50,14 +50,19 @@ export async function takeAttempt(db: Db, kind: string, key: string, rule: RateR
   return row !== undefined;
 }
 
-/** Gives back one attempt taken by takeAttempt (it turned out not to count, a right password). */
-export async function giveBackAttempt(db: Db, kind: string, key: string, rule: RateRule): Promise<void> {
+/**
+ * Gives back one attempt taken by takeAttempt (it turned out not to count, a right password, or a
+ * later key refused the request). A key whose allowance is whole again is removed, so that what
+ * uses up nothing leaves no row.
+ */
+export async function giveBackAttempt(db: Db, kind: string, key: string, rule: RateRule, now: number): Promise<void> {
   await db
     .updateTable('rate_limit')
     .set((eb) => ({ tat: eb('tat', '-', interval(rule)) }))
     .where('kind', '=', kind)
     .where('key', '=', key)
     .execute();
+  await db.deleteFrom('rate_limit').where('kind', '=', kind).where('key', '=', key).where('tat', '<=', now).execute();
 }
 
 /** The key starts afresh (a new activation code was sent). */
@@ -106,9 +111,21 @@ export async function hasMark(db: Db, kind: string, key: string, now: number): P
   return row !== undefined;
 }
 
-/** Keys whose allowance is whole again carry nothing: called now and then so the table stays small. */
-export async function pruneAttempts(db: Db, now: number): Promise<void> {
-  await db.deleteFrom('rate_limit').where('tat', '<', now).execute();
+/** Removes a mark set by setMark; true when it was there and still ran. */
+export async function takeMark(db: Db, kind: string, key: string, now: number): Promise<boolean> {
+  const r = await db
+    .deleteFrom('rate_limit')
+    .where('kind', '=', kind)
+    .where('key', '=', key)
+    .where('tat', '>', now)
+    .executeTakeFirst();
+  return Number(r.numDeletedRows) === 1;
+}
+
+/** Keys whose allowance is whole again, and marks run out, carry nothing: the timer drops them. */
+export async function pruneAttempts(db: Db, now: number): Promise<number> {
+  const r = await db.deleteFrom('rate_limit').where('tat', '<=', now).executeTakeFirst();
+  return Number(r.numDeletedRows);
 }
 
 export interface Attempt {
@@ -126,7 +143,7 @@ export async function takeAttempts(db: Db, attempts: Attempt[], now: number): Pr
   const taken: Attempt[] = [];
   for (const a of attempts) {
     if (!(await takeAttempt(db, a.kind, a.key, a.rule, now))) {
-      for (const t of taken) await giveBackAttempt(db, t.kind, t.key, t.rule);
+      await giveBackAttempts(db, taken, now);
       return a;
     }
     taken.push(a);
@@ -134,6 +151,6 @@ export async function takeAttempts(db: Db, attempts: Attempt[], now: number): Pr
   return undefined;
 }
 
-export async function giveBackAttempts(db: Db, attempts: Attempt[]): Promise<void> {
-  for (const a of attempts) await giveBackAttempt(db, a.kind, a.key, a.rule);
+export async function giveBackAttempts(db: Db, attempts: Attempt[], now: number): Promise<void> {
+  for (const a of attempts) await giveBackAttempt(db, a.kind, a.key, a.rule, now);
 }

@@ -15,6 +15,7 @@ const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const [url, kind] of RIDE_ROUTES) {
     app.post(url, { onRequest: requireUser, schema: { body: BookRideBody } }, async (request, reply) => {
       const value = await bookRide(app, kind, request.body, currentUser(request));
+      app.notices.rideBooked(value.ticket_id);
       return reply.code(201).send({ value });
     });
   }
@@ -36,6 +37,7 @@ const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { onRequest: requireUser, schema: { body: RentalBody } },
     async (request, reply) => {
       const value = await rentCar(app, currentUser(request).id, request.body);
+      app.notices.rentalRequested(value.id);
       return reply.code(201).send({ value });
     },
   );

@@ -3,6 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireUser, currentUser } from '../auth/require-user.js';
 import { refusal } from '../errors.js';
 import { ContactBody, ProfileBody } from '../schemas/info.js';
+import { CONTROLS_BUT_LINES } from '../schemas/common.js';
 import { updateProfile, userRecord } from '../repos/users.js';
 import { anonymousWrite } from '../services/accounts.js';
 import { receiveContactMessage, retryUnmailedContactMessages } from '../services/contact-mail.js';
@@ -46,10 +47,12 @@ const infoRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.post('/user/update/profile', { onRequest: requireUser, schema: { body: ProfileBody } }, async (request) => {
     const b = request.body;
-    const user = await updateProfile(app.db, currentUser(request).id, {
+    const account = currentUser(request);
+    const user = await updateProfile(app.db, account.id, {
       name: b.name.trim(),
       surname: b.surname.trim(),
-      title: b.title === 'Mme' || b.title === 'Mlle' ? b.title : 'M',
+      // A form that does not show the title leaves it as it is.
+      title: b.title === undefined ? account.title : b.title === 'Mme' || b.title === 'Mlle' ? b.title : 'M',
       phone: b.telephone.trim(),
     });
     if (!user) throw refusal('accountGone');
@@ -60,6 +63,8 @@ const infoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/contact_us',
     { schema: { body: ContactBody }, config: { refusals: 'contact' } },
     async (request, reply) => {
+      // Line ends belong in a message; other controls would only disguise it in the mail.
+      if (CONTROLS_BUT_LINES.test(request.body.message)) throw refusal('contactUnreadable');
       await anonymousWrite(app, 'contact', request.ip, app.settings.contactLimitPerHour, 'tooManyContacts');
       const id = await receiveContactMessage(app, request.body, request.log);
       return reply.code(201).send({ value: { id } });

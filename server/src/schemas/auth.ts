@@ -1,9 +1,14 @@
 // Requests of sign-in, renewal, sign-out, registration and activation.
 import type { Static } from 'typebox';
 import { Type } from './type.js';
-import { email, text } from './common.js';
+import { email, line, text } from './common.js';
 
-export const LoginBody = Type.Object({ username: text(254), password: text(200) });
+export const LoginBody = Type.Object({
+  username: text(254),
+  password: text(200),
+  // The code mailed to confirm a sign-in from a new address while the account is under attack.
+  confirmation_code: Type.Optional(text(64)),
+});
 export type LoginBody = Static<typeof LoginBody>;
 
 export const RefreshQuery = Type.Object({ refresh_token: text(200, 1) });
@@ -12,11 +17,11 @@ export const LogoutBody = Type.Object({ refresh_token: text(200) });
 
 export const RegisterBody = Type.Object({
   title: Type.Enum(['M', 'Mme', 'Mlle'], { type: 'string' }),
-  name: text(100, 1),
-  surname: text(100, 1),
+  name: line(100, 1),
+  surname: line(100, 1),
   email,
   password: text(200, 7),
-  phone: text(40, 1),
+  phone: line(40, 1),
   activation_code: Type.Optional(text(64)),
 });
 export type RegisterBody = Static<typeof RegisterBody>;

@@ -7,6 +7,17 @@ import { refusal } from '../errors.js';
 
 export const text = (maxLength = 200, minLength = 0) => Type.String({ minLength, maxLength });
 
+/** Controls (C0, DEL, C1) less tab and line ends: what a text of several lines in a mail may not hold. */
+// eslint-disable-next-line no-control-regex -- finding controls is the point
+export const CONTROLS_BUT_LINES = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
+
+/**
+ * A text of one line: it goes into a mail, where a line break of its own would add lines to it
+ * (controls C0, DEL and C1, the line and paragraph separators).
+ */
+export const line = (maxLength = 200, minLength = 0) =>
+  Type.String({ minLength, maxLength, pattern: '^[^\\u0000-\\u001f\\u007f-\\u009f\\u2028\\u2029]*$' });
+
 export const integer = (minimum = 0, maximum = 1_000_000) => Type.Integer({ minimum, maximum });
 
 /**

@@ -1,11 +1,11 @@
 // The flight quotation request.
 import type { Static } from 'typebox';
 import { Type } from './type.js';
-import { count, localDateTime, text } from './common.js';
+import { count, line, localDateTime } from './common.js';
 
 // Only the label is filled; the airport's code is inside its square brackets.
 // The label may be empty: the form lets a quotation go without a departure.
-const Place = Type.Object({ name: text(300) });
+const Place = Type.Object({ name: line(300) });
 
 export const QuotationBody = Type.Object({
   departure_date: localDateTime,

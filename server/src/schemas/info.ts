@@ -2,22 +2,22 @@
 import type { Static } from 'typebox';
 import { Type } from './type.js';
 import { CONTACT_LIMITS } from '../errors.js';
-import { text } from './common.js';
+import { line } from './common.js';
 
 export const ProfileBody = Type.Object({
-  name: text(100, 1),
-  surname: text(100, 1),
-  title: Type.Optional(text(8)),
-  telephone: text(40, 1),
+  name: line(100, 1),
+  surname: line(100, 1),
+  title: Type.Optional(line(8)),
+  telephone: line(40, 1),
 });
 export type ProfileBody = Static<typeof ProfileBody>;
 
 // Only the message must say something: a visitor who is not signed in may leave the name,
 // telephone and address empty, and they are kept as typed.
 export const ContactBody = Type.Object({
-  name: text(CONTACT_LIMITS.name),
-  telephone: text(CONTACT_LIMITS.telephone),
-  email: text(CONTACT_LIMITS.email),
+  name: line(CONTACT_LIMITS.name),
+  telephone: line(CONTACT_LIMITS.telephone),
+  email: line(CONTACT_LIMITS.email),
   message: Type.String({ maxLength: CONTACT_LIMITS.message, pattern: '\\S' }),
 });
 export type ContactBody = Static<typeof ContactBody>;

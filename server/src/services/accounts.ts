@@ -4,6 +4,7 @@ import { checkPassword, decoyHash, hashPassword, isBlankPassword } from '../auth
 import { randomToken } from '../crypto.js';
 import { isUniqueViolation } from '../db/index.js';
 import { refusal, type Refusal } from '../errors.js';
+import { clientKey } from '../client-address.js';
 import {
   consumeActivationCode,
   consumeCode,
@@ -18,10 +19,10 @@ import {
   giveBackAttempts,
   hasMark,
   pairKey,
-  pruneAttempts,
   resetAccountAttempts,
   setMark,
   takeAttempts,
+  takeMark,
   type Attempt,
   type RateRule,
 } from '../repos/rate-limits.js';
@@ -55,14 +56,27 @@ export const CODE_LIFETIME_MS = 24 * HOUR;
 export const LIMITS = {
   /** Wrong passwords for one account from one client address. */
   loginPair: { limit: 9, windowMs: MINUTE },
-  /** Wrong passwords for one account from anywhere. */
-  loginAccount: { limit: 60, windowMs: HOUR },
+  /**
+   * Wrong passwords for one account from addresses that never signed in to it, from anywhere: 50
+   * at once and 50 more over a day, so at most 100 in any day. Past it such addresses are asked
+   * for a code mailed to the account instead of being refused (SIGN_IN_CODE).
+   */
+  loginAccount: { limit: 50, windowMs: 24 * HOUR },
   /** Wrong passwords from one client address, whatever the account. */
   loginClient: { limit: 50, windowMs: 15 * MINUTE },
+  /** Codes mailed to confirm a sign-in, per account (only a right password asks for one). */
+  signInCodes: { limit: 5, windowMs: HOUR },
+  /** Activation codes tried from one client address, whatever the account, right or wrong. */
+  confirmClient: { limit: 30, windowMs: 15 * MINUTE },
   /** Wrong activation codes for one account from one client address; a new code starts afresh. */
   confirmPair: { limit: 10, windowMs: 15 * MINUTE },
   /** Wrong activation codes for one account from anywhere; a new code starts afresh. */
   confirmAccount: { limit: 30, windowMs: 15 * MINUTE },
+  /**
+   * Once others have spent the account's allowance, each client address still gets these tries
+   * for the account a day: the owner's newest code works, and guessing needs a new address per try.
+   */
+  confirmSpare: { limit: 3, windowMs: 24 * HOUR },
   /** Activation mails asked for again per address, known or not (so that both are answered alike). */
   codesPerAddress: { limit: 5, windowMs: HOUR },
   /** Wrong password reset codes for one account from one client address; a new code starts afresh. */
@@ -91,8 +105,6 @@ type LimitRefusal = Extract<
 /** Takes the attempts, or refuses with the refusal when one key's allowance is spent. */
 async function attempt(app: Pick<Deps, 'db'>, attempts: Attempt[], refused: LimitRefusal, now: number) {
   if (await takeAttempts(app.db, attempts, now)) throw refusal(refused);
-  // Keys whose allowance is whole again hold no information: drop them now and then.
-  if (randomInt(200) === 0) await pruneAttempts(app.db, now);
 }
 
 /** Takes one request of the client's hourly allowance for an anonymous write. */
@@ -103,7 +115,8 @@ export async function anonymousWrite(
   limitPerHour: number,
   refused: LimitRefusal,
 ): Promise<void> {
-  await attempt(app, [{ kind: `${kind}-client`, key: client, rule: perHour(limitPerHour) }], refused, Date.now());
+  const key = clientKey(client);
+  await attempt(app, [{ kind: `${kind}-client`, key, rule: perHour(limitPerHour) }], refused, Date.now());
 }
 
 function newActivationCode(): string {
@@ -140,39 +153,134 @@ async function sendActivationMail(app: Pick<Deps, 'settings' | 'sendMail'>, to: 
 
 /** How long a client address that signed in to an account stays known for it. */
 export const KNOWN_CLIENT_MS = 30 * 24 * HOUR;
+/** How long a code mailed to confirm a sign-in from a new address may be used. */
+export const SIGN_IN_CODE_MS = 15 * MINUTE;
+
+const signInCodeKey = (app: Pick<Deps, 'activationCodes'>, address: string, userId: number, code: string) =>
+  pairKey(address, app.activationCodes.hash(userId, `sign-in ${code.trim()}`));
+
+async function mailSignInCode(app: Deps, user: AccountRow, address: string, now: number): Promise<void> {
+  const mails: Attempt = { kind: 'sign-in-codes', key: address, rule: LIMITS.signInCodes };
+  if (await takeAttempts(app.db, [mails], now)) return;
+  const code = newActivationCode();
+  await setMark(app.db, 'sign-in-code', signInCodeKey(app, address, user.id, code), now + SIGN_IN_CODE_MS);
+  await app.sendMail({
+    to: user.email,
+    kind: 'sign-in-code',
+    subject: 'Votre code de connexion',
+    text:
+      `Bonjour ${user.name},\n\n` +
+      `Une connexion à votre compte a été demandée depuis un appareil ou un réseau inconnu, ` +
+      `alors que de nombreux mots de passe erronés ont été essayés pour ce compte.\n` +
+      `Pour vous connecter, entrez ce code dans l'application : ${code}\n` +
+      `Il est valable 15 minutes et ne peut servir qu'une fois.\n\n` +
+      `Si vous n'êtes pas à l'origine de cette connexion, votre mot de passe est connu d'un tiers : changez-le.\n`,
+    data: { sign_in_code: code },
+  });
+}
 
 /**
  * Checks the password; answers the session and the account, or refuses. A client address that
  * signed in to the account before is held only by the strict limit of the two: guessing spread
  * over many addresses (the account's limit), or at many accounts from a shared network (the
- * address's limit), does not lock the owner out where they signed in before.
+ * address's limit), does not lock the owner out where they signed in before. Once guessing from
+ * many addresses has spent the account's allowance, a new address is not refused either: every
+ * password gets the same answer (SIGN_IN_CODE), and the right one mails the account a code that
+ * opens the session, so the guesses tell nothing and the owner still gets in.
  */
-export async function signIn(app: Deps, b: LoginBody, client: string) {
+export async function signIn(app: Deps, b: LoginBody, from: string) {
   const now = Date.now();
+  const client = clientKey(from);
   const address = normaliseEmail(b.username);
   const pair = pairKey(address, client);
   const known = await hasMark(app.db, 'login-known', pair, now);
-  const attempts: Attempt[] = [
+  const strict: Attempt[] = [
+    ...(known ? [] : [{ kind: 'login-client', key: client, rule: LIMITS.loginClient }]),
     { kind: 'login-pair', key: pair, rule: LIMITS.loginPair },
-    ...(known
-      ? []
-      : [
-          { kind: 'login-account', key: address, rule: LIMITS.loginAccount },
-          { kind: 'login-client', key: client, rule: LIMITS.loginClient },
-        ]),
   ];
-  await attempt(app, attempts, 'tooManyLogins', now);
+  const accountWide: Attempt = { kind: 'login-account', key: address, rule: LIMITS.loginAccount };
+  if (b.confirmation_code !== undefined) return signInWithCode(app, b, address, client, strict, now);
+  let attempts = known ? strict : [...strict, accountWide];
+  let refused = await takeAttempts(app.db, attempts, now);
+  const byCode = refused === accountWide;
+  if (byCode) {
+    attempts = strict;
+    refused = await takeAttempts(app.db, attempts, now);
+  }
+  if (refused) throw refusal('tooManyLogins');
   const user = await findUserByEmail(app.db, address);
   // An unknown address costs as much time as a wrong password, so neither can be told apart.
   const checked = await checkPassword(b.password, user?.password_hash ?? (await decoyHash()));
-  if (!user || checked === 'mismatch') throw refusal('badCredentials');
+  const ok = user !== undefined && checked !== 'mismatch';
+  if (byCode) {
+    // Mailed after the reply, so that the answer's time does not tell the right password either.
+    if (user?.active && ok) app.background.run('sign-in code', () => mailSignInCode(app, user, address, now));
+    throw refusal('signInCodeSent');
+  }
+  if (!user || !ok) throw refusal('badCredentials');
   if (checked === 'legacy') await setPasswordHash(app.db, user.id, await hashPassword(b.password));
   // The right password was no guess: it uses up nothing.
-  await giveBackAttempts(app.db, attempts);
+  await giveBackAttempts(app.db, attempts, now);
   if (!user.active) throw refusal('notActivated');
+  return openSession(app, user, pair, now);
+}
+
+async function openSession(app: Deps, user: AccountRow, pair: string, now: number) {
   await setMark(app.db, 'login-known', pair, now + KNOWN_CLIENT_MS);
   const session = await issueSession(app, user.id);
   return { ...session, value: userRecord(user) };
+}
+
+/**
+ * A password check under the limits on guessing, for the kind of account `prefix` names: the
+ * account when `check` finds the password right, else a refusal. `remember` then marks the client
+ * address as known for the account.
+ */
+export async function limitedPasswordCheck<T>(
+  app: Pick<Deps, 'db'>,
+  prefix: 'login' | 'ops-login',
+  address: string,
+  from: string,
+  check: (address: string) => Promise<T | undefined>,
+): Promise<{ account: T; remember: () => Promise<void> }> {
+  const now = Date.now();
+  const client = clientKey(from);
+  const pair = pairKey(address, client);
+  const known = await hasMark(app.db, `${prefix}-known`, pair, now);
+  // The client's key first: a flood of fresh addresses from one client stops there and writes nothing.
+  const attempts: Attempt[] = [
+    ...(known ? [] : [{ kind: `${prefix}-client`, key: client, rule: LIMITS.loginClient }]),
+    { kind: `${prefix}-pair`, key: pair, rule: LIMITS.loginPair },
+    ...(known ? [] : [{ kind: `${prefix}-account`, key: address, rule: LIMITS.loginAccount }]),
+  ];
+  await attempt(app, attempts, 'tooManyLogins', now);
+  const account = await check(address);
+  if (account === undefined) throw refusal('badCredentials');
+  // The right password was no guess: it uses up nothing.
+  await giveBackAttempts(app.db, attempts, now);
+  return { account, remember: () => setMark(app.db, `${prefix}-known`, pair, now + KNOWN_CLIENT_MS) };
+}
+
+/**
+ * The second step from a new address: the mailed code with the password. A wrong code is refused
+ * before the password is looked at, so this way tells a guesser nothing about the password.
+ */
+async function signInWithCode(
+  app: Deps,
+  b: LoginBody,
+  address: string,
+  client: string,
+  strict: Attempt[],
+  now: number,
+) {
+  if (await takeAttempts(app.db, strict, now)) throw refusal('tooManyLogins');
+  const user = await findUserByEmail(app.db, address);
+  const key = user && signInCodeKey(app, address, user.id, b.confirmation_code!);
+  if (!user || !key || !(await hasMark(app.db, 'sign-in-code', key, now))) throw refusal('invalidSignInCode');
+  if ((await checkPassword(b.password, user.password_hash)) === 'mismatch') throw refusal('badCredentials');
+  if (!(await takeMark(app.db, 'sign-in-code', key, now))) throw refusal('invalidSignInCode');
+  await giveBackAttempts(app.db, strict, now);
+  return openSession(app, user, pairKey(address, client), now);
 }
 
 /** A new access token for a live refresh token. */
@@ -234,33 +342,42 @@ export async function register(app: Deps, b: RegisterBody, client: string) {
   return userRecord((await findUserById(app.db, userId))!);
 }
 
-export type ActivationRefusal = Extract<Refusal, 'tooManyCodes' | 'alreadyActivated' | 'invalidCode'>;
+export type ActivationRefusal = Extract<Refusal, 'tooManyCodes' | 'invalidCode'>;
 export type Activation = { ok: true; user: AccountRow } | { ok: false; refusal: ActivationRefusal };
 
 /**
  * Activates the account with its code: single use, within the code's lifetime, with the limits
- * on wrong codes (LIMITS). Shared by the app and the mail's link.
+ * on codes tried (LIMITS). Shared by the app and the mail's link. An account already active is
+ * answered like an unknown address or a wrong code, within the same limits, so that nobody can
+ * sort addresses into customers and others with it.
  */
 export async function activateWithCode(
   app: Pick<Deps, 'db' | 'activationCodes'>,
   username: string,
   code: string,
-  client: string,
+  from: string,
 ): Promise<Activation> {
   const now = Date.now();
+  const client = clientKey(from);
   const address = normaliseEmail(username);
-  const attempts: Attempt[] = [
-    { kind: 'confirm-pair', key: pairKey(address, client), rule: LIMITS.confirmPair },
-    { kind: 'confirm-account', key: address, rule: LIMITS.confirmAccount },
+  const pair = pairKey(address, client);
+  const strict: Attempt[] = [
+    { kind: 'confirm-client', key: client, rule: LIMITS.confirmClient },
+    { kind: 'confirm-pair', key: pair, rule: LIMITS.confirmPair },
   ];
-  if (await takeAttempts(app.db, attempts, now)) return { ok: false, refusal: 'tooManyCodes' };
-  const user = await findUserByEmail(app.db, address);
-  if (user?.active) {
-    await giveBackAttempts(app.db, attempts);
-    return { ok: false, refusal: 'alreadyActivated' };
+  const accountWide: Attempt = { kind: 'confirm-account', key: address, rule: LIMITS.confirmAccount };
+  let attempts = [...strict, accountWide];
+  let refused = await takeAttempts(app.db, attempts, now);
+  if (refused === accountWide) {
+    // Others spent the account's allowance: this address still has its few tries of the day.
+    attempts = [...strict, { kind: 'confirm-spare', key: pair, rule: LIMITS.confirmSpare }];
+    refused = await takeAttempts(app.db, attempts, now);
   }
+  if (refused) return { ok: false, refusal: 'tooManyCodes' };
+  const user = await findUserByEmail(app.db, address);
   const activated =
     user !== undefined &&
+    !user.active &&
     (await app.db.transaction().execute(async (trx) => {
       if (!(await consumeActivationCode(trx, user.id, app.activationCodes.candidates(user.id, code.trim()), now)))
         return false;
@@ -268,6 +385,9 @@ export async function activateWithCode(
       return true;
     }));
   if (!activated) return { ok: false, refusal: 'invalidCode' };
+  // The right code was no guess; and whoever holds it reads the account's mail, as a sign-in code would show.
+  await giveBackAttempts(app.db, attempts, now);
+  await setMark(app.db, 'login-known', pair, now + KNOWN_CLIENT_MS);
   const { password_hash: _, ...account } = user;
   return { ok: true, user: { ...account, active: 1 } };
 }
@@ -284,8 +404,9 @@ export async function confirmAccount(app: Deps, username: string, code: string, 
  * Asks for a fresh code. Known and unknown addresses are answered alike, in limits and in time:
  * each address has the same allowance, and the code is made and mailed after the reply.
  */
-export async function resendActivation(app: Deps, username: string, client: string): Promise<void> {
+export async function resendActivation(app: Deps, username: string, from: string): Promise<void> {
   const now = Date.now();
+  const client = clientKey(from);
   const address = normaliseEmail(username);
   await attempt(
     app,
@@ -330,8 +451,9 @@ export function resetLink(publicBaseUrl: string, address: string, code: string):
  * Asks for a code to set a new password. Known and unknown addresses are answered alike, in
  * limits and in time: the code is made and mailed after the reply, to an active account only.
  */
-export async function askPasswordReset(app: Deps, username: string, client: string): Promise<void> {
+export async function askPasswordReset(app: Deps, username: string, from: string): Promise<void> {
   const now = Date.now();
+  const client = clientKey(from);
   const address = normaliseEmail(username);
   await attempt(
     app,
@@ -383,12 +505,15 @@ export type ResetRefusal = Extract<Refusal, 'tooManyResetCodes' | 'invalidResetC
 export async function resetPassword(
   app: Pick<Deps, 'db' | 'activationCodes'>,
   b: PasswordResetBody,
-  client: string,
+  from: string,
 ): Promise<ResetRefusal | undefined> {
   if (isBlankPassword(b.password)) return 'blankPassword';
   const now = Date.now();
+  const client = clientKey(from);
   const address = normaliseEmail(b.username);
   const attempts: Attempt[] = [
+    // First, so that a flood of fresh addresses from one client stops there and writes nothing.
+    { kind: 'reset-client', key: client, rule: LIMITS.confirmClient },
     { kind: 'reset-pair', key: pairKey(address, client), rule: LIMITS.resetPair },
     { kind: 'reset-account', key: address, rule: LIMITS.resetAccount },
   ];
@@ -405,7 +530,7 @@ export async function resetPassword(
       return true;
     }));
   if (!done) return 'invalidResetCode';
-  await giveBackAttempts(app.db, attempts);
+  await giveBackAttempts(app.db, attempts, now);
   return undefined;
 }
 
@@ -420,5 +545,5 @@ export async function deleteAccount(app: Deps, userId: number, password: string)
   const hash = await passwordHashOf(app.db, userId);
   if (hash === undefined || (await checkPassword(password, hash)) === 'mismatch') throw refusal('wrongPassword');
   await app.db.transaction().execute((trx) => eraseAccount(trx, userId, now));
-  await giveBackAttempts(app.db, attempts);
+  await giveBackAttempts(app.db, attempts, now);
 }

@@ -35,7 +35,34 @@ function member(body: QuotationBody, name: keyof QuotationBody, fallback: number
   return n;
 }
 
-function readQuotation(body: QuotationBody): Quotation {
+const HOUR = 3_600_000;
+/** The flight form's day pickers offer today to today + 364 days; a day of room either side. */
+const BOOKABLE_MS = 366 * 24 * HOUR;
+/** Local times of every airport lie between UTC - 12 h and UTC + 14 h. */
+const EARLIEST_ZONE_MS = 12 * HOUR;
+const LATEST_ZONE_MS = 14 * HOUR;
+
+/** The instant a local date-time text would be at UTC, to compare texts with the clock. */
+const asUtc = (text: string) => Date.parse(`${text}Z`);
+
+/** A trip that can be flown: dates to come within the year, a return after the departure, a lap per infant. */
+function checkTrip(q: Quotation, now: number): void {
+  const window = (name: string, text: string) => {
+    const at = asUtc(text);
+    if (at < now - EARLIEST_ZONE_MS || at > now + BOOKABLE_MS + LATEST_ZONE_MS)
+      throw refusal('invalidRequest', `body/${name} must lie from today to a year ahead`);
+  };
+  window('departure_date', q.departure_date);
+  if (q.return_date !== '') {
+    window('return_date', q.return_date);
+    if (asUtc(q.return_date) < asUtc(q.departure_date))
+      throw refusal('invalidRequest', 'body/return_date must not be before body/departure_date');
+  }
+  if (q.infants > q.adults)
+    throw refusal('invalidRequest', 'body/infant must not be more than body/adult: each infant travels on a lap');
+}
+
+function readQuotation(body: QuotationBody, now: number): Quotation {
   const returnDate = body.return_date ?? '';
   for (const [name, value] of [
     ['departure_date', body.departure_date],
@@ -44,7 +71,7 @@ function readQuotation(body: QuotationBody): Quotation {
     if (value !== '' && !isRealDateTime(value))
       throw refusal('invalidRequest', `body/${name} is not a real date and time`);
   }
-  return {
+  const quotation: Quotation = {
     departure_date: body.departure_date,
     return_date: returnDate,
     from_label: body.from.name,
@@ -58,6 +85,8 @@ function readQuotation(body: QuotationBody): Quotation {
     non_stop: body.non_stop ? 1 : 0,
     travel_class: member(body, 'class', 1, 1, 3),
   };
+  checkTrip(quotation, now);
+  return quotation;
 }
 
 function quotationMail(id: number, q: Quotation, customer: AccountRow) {
@@ -92,8 +121,8 @@ export async function requestQuotation(
   body: QuotationBody,
   log: FastifyBaseLogger,
 ): Promise<number> {
-  const quotation = readQuotation(body);
   const now = Date.now();
+  const quotation = readQuotation(body, now);
   const limits = accountLimits(app.settings, 'quotation');
   const id = orRefuse(
     await withinQuota(app.db, user.id, 'quotation', limits, now, (db) => insertQuotation(db, user.id, quotation, now)),

@@ -90,6 +90,20 @@ describe('AirporttransferPage', () => {
     expect(paris.http.to('/price/calculate')).toEqual([]);
   });
 
+  it('a fourth city outside Cameroon and France is asked too, at opening and on a tier tap', async () => {
+    const lyon: City = { id: 9, name: 'Lyon', name_short: 'LYS', country_id: 3, time_zone_id: 'Europe/Paris' };
+    const { page, http } = await setup(lyon);
+    page.select(5);
+    await settle();
+    const asked = http
+      .to('/price/calculate')
+      .map((r) => JSON.parse(r.body!) as { city_id: number; comfort_id: number });
+    expect(asked.map((r) => [r.city_id, r.comfort_id])).toEqual([
+      [9, 2],
+      [9, 5],
+    ]);
+  });
+
   it.each([
     ['Aéroport international de Douala', true],
     ['Yaoundé Nsimalen International Airport', true],

@@ -140,10 +140,9 @@ export class AirporttransferPage extends RideForm implements OnInit {
     this.getPrice();
   }
 
-  /** Only cities of country 2 are priced here. */
+  /** Every city but Paris is asked; the reply's entry of the city's country is shown, if it has one. */
   getPrice(): void {
     if (!this.currentCity || this.currentCity.name === 'Paris') return;
-    if (this.currentCity.country_id !== 2) return;
     this.askPrice();
   }
 
@@ -219,7 +218,7 @@ export class AirporttransferPage extends RideForm implements OnInit {
       onRefusedToken: 'prompt',
       promptButtons: ['Cancel', 'Login'],
       promptEmail: () => this.bookrideobj.user_details.email,
-      refused: (error) => this.bookride.toastError(error.code),
+      refused: (error) => this.bookride.toastError(error),
       loading,
     });
   }

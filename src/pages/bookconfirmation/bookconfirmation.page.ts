@@ -139,7 +139,7 @@ export class BookconfirmationPage implements OnInit {
       onRefusedToken: 'renew',
       promptButtons: ['Cancel', 'Login'],
       promptEmail: () => this.userData?.email ?? '',
-      refused: (error) => this.bookride.toastError(error.code),
+      refused: (error) => this.bookride.toastError(error),
       loading,
     });
   }

@@ -170,7 +170,7 @@ export class BookhourlyrentPage extends RideForm implements OnInit {
       promptButtons: ['ANNULER', 'CONNEXION'],
       promptEmail: () => this.bookrideobj.user_details.email,
       refused: (error) =>
-        error.code === '400' ? this.bookride.toastDateError(error.code) : this.bookride.toastError(error.code),
+        error.code === '400' ? this.bookride.toastDateError(error.code) : this.bookride.toastError(error),
       loading,
     });
   }

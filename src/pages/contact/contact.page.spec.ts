@@ -145,7 +145,7 @@ describe('ContactPage', () => {
     ['an error text of 23 characters', { status: 404, statusText: 'Not Found', body: '{"error":"abcdefg"}' }, ''],
     ['an error text of 24 characters', { status: 404, statusText: 'Not Found', body: '{"error":"abcdefgh"}' }, 'f'],
     ['a short error text', { status: 500, statusText: '', body: '{"error":"x"}' }, ''],
-    ['no reply at all', 'unreachable', 'or","message":"Failed to fetch'],
+    ['no reply at all', 'unreachable', 'Connexion impossible. Vérifiez votre connexion et réessayez.'],
   ];
   for (const [name, send, tail] of failures) {
     it(`${name}: the failure notice for 5 s ends with "${tail}"; the form stays for another try`, async () => {

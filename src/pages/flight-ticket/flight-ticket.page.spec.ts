@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { Navigation } from '../../platform/navigation/navigation';
-import { fakeAlert, fakeLoading } from '../../platform/notices/testing';
+import { fakeAlert, fakeLoading, fakeToast } from '../../platform/notices/testing';
 import { memoryStore } from '../../platform/store/testing';
 import type { AirportEntry, AirportsCatalogue } from '../../providers/flight/flight.types';
 import { FlightProvider } from '../../providers/flight/flight.provider';
@@ -43,6 +43,7 @@ async function setup(options: Options = {}) {
   http.answer('/sandbox/amadeus/v1.2/flights/low-fare-search', okReply({ currency: 'XAF', results: [] }));
   const alerts = fakeAlert();
   const loadings = fakeLoading();
+  const toasts = fakeToast();
   const nav = {
     setRoot: vi.fn(async () => true),
     push: vi.fn(async () => true),
@@ -54,6 +55,7 @@ async function setup(options: Options = {}) {
       http.provider,
       alerts.provider,
       loadings.provider,
+      toasts.provider,
       { provide: Navigation, useValue: nav },
       provideFakeSession({
         access: signedIn ? 'at-1' : null,
@@ -85,7 +87,7 @@ async function setup(options: Options = {}) {
   };
   const quotes = () => http.to('/flight/quote').map((r) => ({ auth: r.auth, body: JSON.parse(r.body!) }));
   const session = TestBed.inject(Session) as unknown as FakeSession;
-  return { page, fixture, http, alerts, loadings, nav, buttons, suggestions, quotes, session, store };
+  return { page, fixture, http, alerts, loadings, toasts, nav, buttons, suggestions, quotes, session, store };
 }
 
 async function settle() {
@@ -247,20 +249,22 @@ describe('FlightTicketPage', () => {
     expect(alerts.last()?.header).toBe(QUOTATION_TITLE);
   });
 
-  const failures: Array<[string, Array<Outcome<string>>, number]> = [
-    ['refused twice: no third sending, no second renewal', [RENEWED], 2],
-    ['the renewal refused: not sent again', [NOT_RENEWED], 1],
+  const failures: Array<[string, FakeAnswer, Array<Outcome<string>>, number]> = [
+    ['refused twice: no third sending, no second renewal', REFUSED, [RENEWED], 2],
+    ['the renewal refused: not sent again', REFUSED, [NOT_RENEWED], 1],
+    ['with no reply at all, twice', 'unreachable', [RENEWED], 2],
   ];
-  for (const [name, renewals, sent] of failures) {
-    it(`a quotation ${name}; no message, the indicator left to the user, the form as it was`, async () => {
-      const { page, quotes, alerts, loadings, session } = await setup({ quote: [REFUSED], renewals });
+  for (const [name, answer, renewals, sent] of failures) {
+    it(`a quotation ${name}; the indicator closes, the customer is told, the form as it was`, async () => {
+      const { page, quotes, alerts, loadings, toasts, session } = await setup({ quote: [answer], renewals });
       page.quoteObj.adult = '3';
       page.askQuotation();
       await settle();
       expect(session.renewCount).toBe(1);
       expect(quotes()).toHaveLength(sent);
       expect(alerts.shown).toEqual([]);
-      expect(loadings.openCount()).toBe(1);
+      expect(loadings.openCount()).toBe(0);
+      expect(toasts.texts()).toEqual(["La demande n'a pas abouti. Réessayez."]);
       expect(page.quoteObj.adult).toBe('3');
     });
   }
@@ -311,6 +315,16 @@ describe('FlightTicketPage', () => {
       search: page.search,
     });
     expect((nav.push.mock.calls[0] as unknown[])[1]).toHaveProperty('search', page.search);
+  });
+
+  it('a failed fare search closes its indicator and opens nothing', async () => {
+    const { page, http, nav, loadings } = await setup();
+    http.answer('/sandbox/amadeus/v1.2/flights/low-fare-search', 'unreachable');
+    page.startSearch();
+    await settle();
+    expect(loadings.shown).toHaveLength(1);
+    expect(loadings.openCount()).toBe(0);
+    expect(nav.push).not.toHaveBeenCalled();
   });
 
   const logins: Array<[string, unknown, boolean, string | undefined]> = [

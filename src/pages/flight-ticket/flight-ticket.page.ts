@@ -231,7 +231,10 @@ export class FlightTicketPage implements OnInit {
         const params: FlightResultsParams = { results, search };
         void this.nav.push('FlightResultsPage', params);
       },
-      (error) => this.log.error('fare search failed', error),
+      (error) => {
+        this.log.error('fare search failed', error);
+        void this.dismissLoading();
+      },
     );
   }
 
@@ -243,11 +246,14 @@ export class FlightTicketPage implements OnInit {
     await this.nav.setRoot(result.page as ScreenName);
   }
 
-  /** A new access token (the session keeps it), then `then`; a refused renewal is only logged. */
-  getNewAccessToken(then: () => void): void {
+  /** A new access token (the session keeps it), then `then`; a refused renewal ends with `failed`. */
+  getNewAccessToken(then: () => void, failed: () => void = () => undefined): void {
     this.session.renew().subscribe(
       () => then(),
-      (error) => this.log.error('access token not renewed', error),
+      (error) => {
+        this.log.error('access token not renewed', error);
+        failed();
+      },
     );
   }
 
@@ -288,10 +294,21 @@ export class FlightTicketPage implements OnInit {
       },
       (error) => {
         this.log.error('quotation refused', error);
-        // One renewal per press: a second refusal ends the attempt, the indicator left to the user.
-        if (mayRenew) this.getNewAccessToken(() => this.sendQuotation(false));
+        // One renewal per press: a second refusal, or a refused renewal, ends the attempt.
+        if (mayRenew)
+          this.getNewAccessToken(
+            () => this.sendQuotation(false),
+            () => this.quotationFailed(),
+          );
+        else this.quotationFailed();
       },
     );
+  }
+
+  /** The attempt ended without a quotation: the indicator goes and the customer is told. */
+  private quotationFailed(): void {
+    void this.dismissLoading();
+    void this.notices.requestFailed();
   }
 
   private fillQuotation(): void {

@@ -7,7 +7,7 @@ import { fakeToast } from '../../platform/notices/testing';
 import { LocalStore } from '../../platform/store/local-store';
 import { memoryStore } from '../../platform/store/testing';
 import { SESSION_PROVIDERS } from '../../providers/login/session';
-import { fakeFetch } from '../../providers/process-httpmsg/testing';
+import { FakeAnswer, fakeFetch } from '../../providers/process-httpmsg/testing';
 import { LoginPage, NOT_ACTIVATED_DELAY_MS } from './login.page';
 
 type Reply = { status: number; statusText: string; body: string };
@@ -29,7 +29,19 @@ const WRONG_PASSWORD: Reply = {
   body: '{"error":"Wrong e-mail address or password: BAD_CREDENTIALS"}',
 };
 
-function setup(options: { reply?: Reply; ios?: boolean } = {}) {
+// "403 - Forbidden New address, code mailed: " is 42 characters long too.
+const CODE_SENT: Reply = {
+  status: 403,
+  statusText: 'Forbidden',
+  body: '{"error":"New address, code mailed: CODE_SENT_BY_EMAIL"}',
+};
+const CODE_REFUSED: Reply = {
+  status: 401,
+  statusText: 'Unauthorized',
+  body: '{"error":"INVALID_CODE: the sign-in code is wrong or has expired, sign in again for a new one"}',
+};
+
+function setup(options: { reply?: FakeAnswer; ios?: boolean } = {}) {
   const http = fakeFetch(options.reply ?? SIGNED_IN);
   const closedWith: unknown[] = [];
   const modal = {
@@ -67,6 +79,7 @@ function setup(options: { reply?: Reply; ios?: boolean } = {}) {
     fixture.detectChanges();
   };
   return {
+    http,
     fixture,
     page,
     data,
@@ -139,6 +152,16 @@ describe('LoginPage', () => {
     expect(data.size).toBe(0);
   });
 
+  it('no reply at all: the connection line, not the wrong-password one; the dialog stays open', async () => {
+    const { page, text, closedWith, fill } = setup({ reply: 'unreachable' });
+    fill('awa@example.fr', 'secret77');
+    page.onSubmit();
+    await settle();
+    expect(text()).toContain('Connexion impossible. Vérifiez votre connexion et réessayez.');
+    expect(text()).not.toContain('Email ou mot de passe incorrect');
+    expect(closedWith).toEqual([]);
+  });
+
   it('an error text of 42 characters leaves the mark empty: no line, dialog open', async () => {
     // "401 - Unauthorized " + 23 characters of detail = 42.
     const { page, text, closedWith, fill } = setup({
@@ -150,6 +173,45 @@ describe('LoginPage', () => {
     expect(page.errMess).toBe('');
     expect(text()).not.toContain('Email ou mot de passe incorrect');
     expect(closedWith).toEqual([]);
+  });
+
+  describe('a sign-in confirmed by a mailed code', () => {
+    it('asks for the code without an error line, then sends it with the password and signs in', async () => {
+      const { http, page, text, closedWith, requests, fill } = setup();
+      http.answer('/auth/login', CODE_SENT, SIGNED_IN);
+      fill('awa@example.fr', 'secret77');
+      page.onSubmit();
+      await settle();
+      expect(text()).toContain('entrez le code envoyé à votre adresse e-mail');
+      expect(text()).not.toContain('Email ou mot de passe incorrect');
+      expect(page.codeAsked).toBe(true);
+      expect(closedWith).toEqual([]);
+      page.confirmationCode.setValue(' 01234567 ');
+      page.onSubmit();
+      await settle();
+      expect(requests()[1]).toMatch(
+        /^POST .*\/auth\/login \{"username":"awa@example.fr","password":"secret77","confirmation_code":"01234567"\}$/,
+      );
+      expect(closedWith).toEqual([{ loggedIn: true, page: '' }]);
+    });
+
+    it('a refused code says so and the next try, without it, has a new one mailed', async () => {
+      const { http, page, text, requests, fill } = setup();
+      http.answer('/auth/login', CODE_SENT, CODE_REFUSED, CODE_SENT);
+      fill('awa@example.fr', 'secret77');
+      page.onSubmit();
+      await settle();
+      page.confirmationCode.setValue('99999999');
+      page.onSubmit();
+      await settle();
+      expect(text()).toContain('Code erroné ou expiré');
+      expect(text()).not.toContain('Email ou mot de passe incorrect');
+      expect(page.codeAsked).toBe(false);
+      page.onSubmit();
+      await settle();
+      expect(requests()[2]).toMatch(/\{"username":"awa@example.fr","password":"secret77"\}$/);
+      expect(page.codeAsked).toBe(true);
+    });
   });
 
   for (const closedMeanwhile of [false, true]) {

@@ -17,9 +17,18 @@ import { close, lockClosedOutline, mailOutline, personAddOutline, personCircleOu
 import { Navigation } from '../../platform/navigation/navigation';
 import { Notices } from '../../platform/notices/notices';
 import { LoginProvider } from '../../providers/login/login.provider';
-import { LoginRequest, LoginResult, NOT_ACTIVATED_MARK, PASSWORD_MIN_LENGTH } from '../../providers/login/login.types';
+import {
+  LoginRequest,
+  LoginResult,
+  NOT_ACTIVATED_MARK,
+  PASSWORD_MIN_LENGTH,
+  SIGN_IN_CODE_MARK,
+} from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
 import { signInMark } from '../../providers/process-httpmsg/api-error';
+
+/** The line of a refused sign-in. */
+export const SIGN_IN_REFUSED_LINE = 'Email ou mot de passe incorrect, Veuillez reéssayer!';
 
 /** Wait between the not-activated notice and the switch to the activation screen. */
 export const NOT_ACTIVATED_DELAY_MS = 2200;
@@ -61,6 +70,13 @@ export class LoginPage {
 
   user: LoginRequest = { username: '', password: '' };
   errMess = '';
+  /** The server mailed a code to confirm this sign-in: the dialog asks for it. */
+  codeAsked = false;
+  /** The code sent was refused (wrong, used or expired). */
+  codeRefused = false;
+  readonly confirmationCode = new FormControl('', { nonNullable: true });
+  /** The line shown over the form after a failed sign-in: the refusal's, or the connection's. */
+  errorLine = '';
 
   constructor() {
     addIcons({ close, personCircleOutline, lockClosedOutline, personAddOutline, mailOutline });
@@ -69,7 +85,9 @@ export class LoginPage {
   onSubmit(): void {
     if (this.loginForm.invalid) return;
     const { username, password } = this.loginForm.getRawValue();
-    this.user = { username, password };
+    const code = this.confirmationCode.value.trim();
+    this.user =
+      this.codeAsked && code !== '' ? { username, password, confirmation_code: code } : { username, password };
     this.loginService.login(this.user).subscribe(
       (reply) => {
         // Kept and announced before the close, so the shell finds the new pair.
@@ -78,7 +96,25 @@ export class LoginPage {
         void this.loginService.toastLoginSuccessfull();
       },
       (error) => {
-        this.errMess = signInMark(error);
+        const mark = signInMark(error);
+        this.codeRefused =
+          this.user.confirmation_code !== undefined && error.status === 401 && /INVALID_CODE/.test(error.text);
+        if (mark === SIGN_IN_CODE_MARK) {
+          // Not an error: the next try sends the code with the password.
+          this.codeAsked = true;
+          this.errMess = '';
+          this.errorLine = '';
+          return;
+        }
+        if (this.codeRefused) {
+          // The next try, without the code, has a new one mailed.
+          this.codeAsked = false;
+          this.confirmationCode.setValue('');
+        }
+        this.errMess = this.codeRefused ? '' : mark;
+        // A refusal shows its line while its mark is not empty; no reply at all says so.
+        if (error.noReply) this.errorLine = error.text;
+        else this.errorLine = this.errMess ? SIGN_IN_REFUSED_LINE : '';
         if (this.errMess === NOT_ACTIVATED_MARK) this.leadToActivation(username);
       },
     );

@@ -103,7 +103,7 @@ describe('MyprofilPage', () => {
     expect(view().button).toBe('VALIDER');
   });
 
-  it('a saved update is stored and locks the form; it goes with title "M" and the bearer token', async () => {
+  it('a saved update is stored and locks the form; it goes with the record’s title and the bearer token', async () => {
     const { page, view, data, requests, toasts } = await setup();
     page.modifier();
     page.userData!.name = 'Aïssa';
@@ -117,7 +117,7 @@ describe('MyprofilPage', () => {
     expect(requests()).toEqual([
       {
         url: expect.stringMatching(/\/user\/update\/profile$/),
-        body: '{"name":"Aïssa","surname":"Ngo","title":"M","telephone":"+33600000000"}',
+        body: '{"name":"Aïssa","surname":"Ngo","title":"Mme","telephone":"+33600000000"}',
         auth: 'Bearer at-1',
       },
     ]);
@@ -186,7 +186,8 @@ describe('MyprofilPage', () => {
     await settle();
     expect(stored(data, 'userData')).toMatchObject({ name: 'Paul', surname: 'Mbarga', email: 'p@x.cm' });
     expect(requests().map((r) => [r.body, r.auth])).toEqual([
-      ['{"name":"Paul","surname":"Mbarga","title":"M","telephone":"+237611111111"}', 'Bearer at-2'],
+      // A record without a title sends none: the server keeps the one it holds.
+      ['{"name":"Paul","surname":"Mbarga","telephone":"+237611111111"}', 'Bearer at-2'],
     ]);
   });
 

@@ -99,6 +99,8 @@ export class MyprofilPage implements OnInit {
     this.profileObj.name = user.name ?? '';
     this.profileObj.surname = user.surname ?? '';
     this.profileObj.telephone = user.phone ?? '';
+    // The form does not show the title: the record's own goes back, never a default over it.
+    this.profileObj.title = typeof user['title'] === 'string' && user['title'] ? user['title'] : undefined;
     const edited: UserRecord = { ...user };
     this.saving = true;
     this.infos.postUserProfile(this.profileObj).subscribe(

@@ -7,7 +7,7 @@ import type { Outcome } from '../../providers/process-httpmsg/api-call';
 import { ApiError } from '../../providers/process-httpmsg/api-error';
 import { FakeSession, provideFakeSession } from '../../providers/login/testing';
 import { Session } from '../../providers/login/session';
-import { FakeAnswer, fakeFetch, okReply } from '../../providers/process-httpmsg/testing';
+import { FakeAnswer, FakeReply, fakeFetch, okReply } from '../../providers/process-httpmsg/testing';
 import type { Ride } from '../../providers/ride/ride.types';
 import { MytripsPage } from './mytrips.page';
 
@@ -175,6 +175,24 @@ describe('MytripsPage', () => {
     }
   });
 
+  it('until the first load has ended, renewal and retry included, the indicator stays and no "Pas de Courses"', async () => {
+    let answer!: (reply: FakeReply) => void;
+    const held = () => new Promise<FakeReply>((resolve) => (answer = resolve));
+    const { loading, chip } = await setup({ list: [UNAUTHORIZED, held], renewals: [RENEWED] });
+    expect(loading.openCount()).toBe(1);
+    expect(chip()).toBeNull();
+    answer(okReply({ value: [] }));
+    await settle();
+    expect(loading.openCount()).toBe(0);
+    expect(chip()).toBe('Pas de Courses');
+  });
+
+  it('a first load that brought no list says nothing of rides', async () => {
+    const { loading, chip } = await setup({ list: [UNAUTHORIZED], renewals: [UNREACHABLE] });
+    expect(loading.openCount()).toBe(0);
+    expect(chip()).toBeNull();
+  });
+
   it('a long list grows a slice per task up to every ride; a reload of the tab keeps them all', async () => {
     const many = Array.from({ length: 250 }, (_, i) => ride(i + 1, 60));
     const { page, cards } = await setup({ list: [okReply({ value: many })] });
@@ -269,7 +287,8 @@ describe('MytripsPage', () => {
         expect(session.renewCount).toBe(c.renewed);
         expect(page.rides.map((r) => r.ticket_id)).toEqual(c.shown);
         expect(alerts.shown.length).toBe(c.alert ? 1 : 0);
-        if (!c.shown.length) expect(chip()).toBe('Pas de Courses');
+        // No load brought a list: nothing says there are no rides.
+        if (!c.shown.length) expect(chip()).toBeNull();
       });
     }
 
@@ -374,6 +393,28 @@ describe('MytripsPage', () => {
     const { page, cards } = await setup();
     page.newRides[0].status!.cancelled = true;
     expect(cards()[0].badges).toEqual(['Course Annulée']);
+  });
+
+  it('a reload after a driver was assigned updates the record the detail screen holds, in place', async () => {
+    const driver = {
+      name: 'Paul',
+      surname: 'Biya',
+      car: { brand: 'Toyota', model: 'RAV4', year: 2020, color: 'noire', plate: 'LT-1' },
+    };
+    const assigned = ride(1, 3600, { status: { cancelled: false, done: false, assigned: true, payed: false }, driver });
+    const again = ride(1, 3600);
+    const { page, bus } = await setup({
+      list: [okReply({ value: [ride(1, 3600)] }), okReply({ value: [assigned] }), okReply({ value: [again] })],
+    });
+    const held = page.newRides[0];
+    bus.publish('ride:change');
+    await settle();
+    expect(page.newRides[0]).toBe(held);
+    expect([held.status?.assigned, held.driver?.car?.plate]).toEqual([true, 'LT-1']);
+    // Taken off again: the driver goes from the shared record too.
+    bus.publish('ride:change');
+    await settle();
+    expect([held.status?.assigned, 'driver' in held]).toEqual([false, false]);
   });
 
   it('lets go of its listeners when destroyed', async () => {

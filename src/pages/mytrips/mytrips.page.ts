@@ -84,14 +84,17 @@ export class MytripsPage implements OnInit {
   oldRides: Ride[] = [];
   rides: Ride[] = [];
   segmentValue: TripsTab = 'new';
-  noRides = true;
+  /** Only a load that brought no ride of the shown tab says so; before the first reply, nothing does. */
+  noRides = false;
   protected cards: RideCard[] = [];
   protected readonly rideBadges = rideBadges;
 
   private newCards: RideCard[] = [];
   private oldCards: RideCard[] = [];
-  /** The indicator of the first load; later loads run without one. */
+  /** The indicator of the first load (renewal and retry included); later loads run without one. */
   private loading?: Promise<LoadingHandle>;
+  /** Whether a load has brought a list since the screen was created. */
+  private loaded = false;
   /** Loads that overlap share a refused renewal: one prompt answers them all. */
   private prompting = false;
   /** Counts the lists shown, so that the growing of a list replaced since stops. */
@@ -131,10 +134,11 @@ export class MytripsPage implements OnInit {
         this.showReply(reply);
       },
       (error) => {
-        this.dismissLoading();
         if (afterRenewal) {
+          this.dismissLoading();
           this.log.warn('rides list failed again after a renewal; left as it was', error.text);
         } else {
+          // The indicator stays through the renewal and the second load.
           this.getNewAccessToken();
         }
       },
@@ -197,11 +201,22 @@ export class MytripsPage implements OnInit {
     else if (value === 'new') this.showNewRides();
   }
 
-  /** Every reply replaces the lists whole. */
+  /**
+   * Every reply replaces the lists whole; a ride already listed keeps its record, updated in
+   * place, so that the detail screen above, which shares it, shows its driver or its new time.
+   */
   private showReply(reply: unknown): void {
-    const all = ridesOf(reply);
+    const previous = new Map(this.allRides.map((r) => [String(r.ticket_id), r]));
+    const all = ridesOf(reply).map((ride) => {
+      const kept = previous.get(String(ride.ticket_id));
+      if (!kept) return ride;
+      const record = kept as unknown as Record<string, unknown>;
+      for (const key of Object.keys(record)) if (!(key in ride)) delete record[key];
+      return Object.assign(kept, ride);
+    });
     for (const ride of all) ride.time = rideTime(ride.date);
     const { newRides, oldRides } = splitByTimeline(all);
+    this.loaded = true;
     this.allRides = all;
     this.newRides = newRides;
     this.oldRides = oldRides;
@@ -214,7 +229,7 @@ export class MytripsPage implements OnInit {
     const sameTab = tab === this.segmentValue;
     this.segmentValue = tab;
     this.rides = tab === 'new' ? this.newRides : this.oldRides;
-    this.noRides = this.rides.length === 0;
+    this.noRides = this.loaded && this.rides.length === 0;
     // A reload of the tab shown keeps as many cards at once as were there: their views are reused.
     this.reveal(tab === 'new' ? this.newCards : this.oldCards, sameTab ? this.cards.length : 0);
   }

@@ -1,10 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { EventBus } from '../../platform/events/event-bus';
 import { Navigation } from '../../platform/navigation/navigation';
-import { fakeFetch } from '../../providers/process-httpmsg/testing';
+import { FakeAnswer, fakeFetch } from '../../providers/process-httpmsg/testing';
 import { RegistrationPage } from './registration.page';
-
-type Reply = { status: number; statusText: string; body: string };
 
 const FILLED = {
   title: 'Mme',
@@ -16,7 +14,7 @@ const FILLED = {
   rpassword: 'secret7',
 };
 
-function setup(reply: Reply = { status: 200, statusText: 'OK', body: '{}' }) {
+function setup(reply: FakeAnswer = { status: 200, statusText: 'OK', body: '{}' }) {
   const http = fakeFetch(reply);
   const nav = {
     push: vi.fn(async () => true),
@@ -114,19 +112,31 @@ describe('RegistrationPage', () => {
     });
   });
 
-  it('a refused registration shows the error line, keeps the values and stays submittable', async () => {
-    const { page, nav, view } = setup({ status: 409, statusText: 'Conflict', body: '{"error":"EMAIL_TAKEN"}' });
-    page.registrationForm.setValue(FILLED);
-    page.onSubmit();
-    await settle();
-    expect(page.errMess).toBe('409 - Conflict EMAIL_TAKEN');
-    expect(view()).toEqual({
-      enabled: true,
-      text: expect.stringContaining('Email ou mot de passe incorrect, Veuillez reéssayer!'),
+  const refusals: Array<[string, FakeAnswer, string]> = [
+    [
+      'an address with an account',
+      { status: 409, statusText: 'Conflict', body: '{"error":"EMAIL_TAKEN"}' },
+      'Un compte existe déjà avec cet e-mail.',
+    ],
+    [
+      'a refusal',
+      { status: 400, statusText: 'Bad Request', body: '{"error":"INVALID"}' },
+      'Email ou mot de passe incorrect, Veuillez reéssayer!',
+    ],
+    ['no reply', 'unreachable', 'Connexion impossible. Vérifiez votre connexion et réessayez.'],
+  ];
+  for (const [why, answer, line] of refusals) {
+    it(`${why}: its line over the form; the values kept, still submittable`, async () => {
+      const { page, nav, view } = setup(answer);
+      page.registrationForm.setValue(FILLED);
+      page.onSubmit();
+      await settle();
+      expect(page.errMess).not.toBe('');
+      expect(view()).toEqual({ enabled: true, text: expect.stringContaining(line) });
+      expect(page.registrationForm.getRawValue()).toEqual(FILLED);
+      expect(nav.push).not.toHaveBeenCalled();
     });
-    expect(page.registrationForm.getRawValue()).toEqual(FILLED);
-    expect(nav.push).not.toHaveBeenCalled();
-  });
+  }
 
   it('the terms line opens the terms of use as a dialog and leaves the form as it was', async () => {
     const { fixture, page, nav } = setup();

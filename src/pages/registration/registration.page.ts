@@ -19,6 +19,12 @@ import { Navigation } from '../../platform/navigation/navigation';
 import { LoginProvider } from '../../providers/login/login.provider';
 import { PASSWORD_MIN_LENGTH, RegistrationRecord, Title } from '../../providers/login/login.types';
 
+/** The lines over the form after a failed registration, by what the server said. */
+export const REGISTRATION_LINES = {
+  refused: 'Email ou mot de passe incorrect, Veuillez reéssayer!',
+  taken: 'Un compte existe déjà avec cet e-mail.',
+} as const;
+
 const required = (validators = [Validators.required]) => new FormControl('', { nonNullable: true, validators });
 
 /** Account creation; on success the activation screen opens on top. */
@@ -61,6 +67,8 @@ export class RegistrationPage {
 
   samePassword = true;
   errMess = '';
+  /** The line shown over the form after a failed registration. */
+  errorLine = '';
   user?: RegistrationRecord;
 
   constructor() {
@@ -94,7 +102,11 @@ export class RegistrationPage {
         const { password: _password, ...shown } = record;
         void this.nav.push('RegistrationConfirmationPage', { user: shown });
       },
-      (error) => (this.errMess = error.text),
+      (error) => {
+        this.errMess = error.text;
+        if (error.noReply) this.errorLine = error.text;
+        else this.errorLine = error.status === 409 ? REGISTRATION_LINES.taken : REGISTRATION_LINES.refused;
+      },
     );
   }
 

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { EventBus } from '../../platform/events/event-bus';
 import { NAV_PARAMS, Navigation } from '../../platform/navigation/navigation';
-import { fakeAlert, fakeLoading } from '../../platform/notices/testing';
+import { fakeAlert, fakeLoading, fakeToast } from '../../platform/notices/testing';
 import type { RentalCar } from '../../providers/bookride/bookride.types';
 import type { LoginResult, UserRecord } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
@@ -51,6 +51,7 @@ async function setup({ car = rental(), session = { user: USER }, replies = [CREA
   http.answer('/rentcarbooking/create', ...replies);
   const alerts = fakeAlert();
   const loadings = fakeLoading();
+  const toasts = fakeToast();
   const nav = {
     setRoot: vi.fn(async () => true),
     openModal: vi.fn(async () => (login ? login(TestBed.inject(Session) as unknown as FakeSession) : undefined)),
@@ -60,6 +61,7 @@ async function setup({ car = rental(), session = { user: USER }, replies = [CREA
       http.provider,
       alerts.provider,
       loadings.provider,
+      toasts.provider,
       provideFakeSession(session),
       { provide: Navigation, useValue: nav },
       { provide: NAV_PARAMS, useValue: { car } },
@@ -106,6 +108,7 @@ async function setup({ car = rental(), session = { user: USER }, replies = [CREA
     http,
     alerts,
     loadings,
+    toasts,
     nav,
     view,
     select,
@@ -262,20 +265,21 @@ describe('RentalcarConfirmationPage', () => {
     expect(JSON.parse(bodies()[0]!).date).toBe('2027-02-14T14:05:47');
   });
 
-  it('a refused request closes the indicator and shows nothing; the same choices go out again on the next press', async () => {
+  it('a refused request closes the indicator and says it was not done; the same choices go out again on the next press', async () => {
     for (const refusal of [
       { status: 401, statusText: 'Unauthorized', body: '{"error":"expired"}' },
       { status: 400, statusText: 'Bad Request', body: '{"error":"INVALID_DATE"}' },
       'unreachable' as const,
     ]) {
       TestBed.resetTestingModule();
-      const { select, change, press, bodies, alerts, loadings, nav, view } = await setup({
+      const { select, change, press, bodies, alerts, loadings, toasts, nav, view } = await setup({
         replies: [refusal, CREATED],
       });
       change(select('Jour(s)'), 2);
       await press('RESERVER');
       expect(loadings.openCount()).toBe(0);
       expect(alerts.shown).toEqual([]);
+      expect(toasts.texts()).toEqual(["La demande n'a pas abouti. Réessayez."]);
       expect(nav.setRoot).not.toHaveBeenCalled();
       expect(view().total).toBe('150000 FCFA');
       await press('RESERVER');

@@ -208,9 +208,10 @@ export class RentalcarConfirmationPage implements OnInit {
         void this.presentAlert();
       },
       (error) => {
-        // Silent on purpose: the customer stays on the form and may press again.
+        // The customer stays on the form, told that it was not sent, and may press again.
         void loading.then((handle) => handle.dismiss());
         this.log.error('rental request failed', error);
+        void this.notices.requestFailed();
       },
     );
   }

@@ -215,7 +215,7 @@ describe('RentalcarPage', () => {
     expect(shownIds()).toHaveLength(8);
   });
 
-  it('a failed or unusable load keeps what was shown and leaves the indicator to a tap outside', async () => {
+  it('a failed or unusable load keeps what was shown and closes its indicator', async () => {
     const failures: Array<[string, FakeAnswer]> = [
       ['refused', { status: 500, statusText: 'Internal Server Error', body: '{"error":"down"}' }],
       ['unreachable', 'unreachable'],
@@ -227,10 +227,24 @@ describe('RentalcarPage', () => {
       const { publishCity, shownIds, loadings } = await setup({ 3: [okReply({ value: FLEET })], 2: [failure] });
       await publishCity(YAOUNDE);
       expect(shownIds(), why).toEqual([1, 2, 9, 3, 4, 5, 6, 7]);
-      expect(loadings.openCount(), why).toBe(1);
-      await loadings.tapOutside();
+      expect(loadings.shown.length, why).toBe(2);
       expect(loadings.openCount(), why).toBe(0);
     }
+  });
+
+  it('says so when no car is on show: an empty list, or every box unticked; not before a list came', async () => {
+    const { page, tick, fixture } = await setup({ 3: [okReply({ value: FLEET })] });
+    const note = () => (fixture.detectChanges(), (fixture.nativeElement as HTMLElement).querySelector('.no-cars'));
+    expect(note()).toBeNull();
+    for (const box of ['Berline', '4x4', 'Bus']) tick(box, false);
+    expect(note()?.textContent).toBe('Aucune voiture disponible');
+    tick('Bus', true);
+    expect(note()).toBeNull();
+    TestBed.resetTestingModule();
+    const failed = await setup({ 3: ['unreachable'] });
+    failed.fixture.detectChanges();
+    expect((failed.fixture.nativeElement as HTMLElement).querySelector('.no-cars')).toBeNull();
+    expect([page.loaded, failed.page.loaded]).toEqual([true, false]);
   });
 
   it('shows what it can of odd cars; an empty list shows no card', async () => {
@@ -240,7 +254,10 @@ describe('RentalcarPage', () => {
       { id: 41, pictures: [{ thumb: 'a' }, null, { medium: 'b' }, { thumb: 'c' }] },
       rental(42, 3, 10000),
     ];
-    const { cards, publishCity } = await setup({ 3: [okReply({ value: odd })], 2: [okReply({ value: [] })] });
+    const { cards, publishCity, fixture } = await setup({
+      3: [okReply({ value: odd })],
+      2: [okReply({ value: [] })],
+    });
     expect(cards()).toEqual([
       { title: '#42 Marque M42 2020', amounts: ['10000 FCFA', '3000 FCFA'], thumbs: 3 },
       { title: '#40 Sans Photos 2018', amounts: ['-', '-'], thumbs: 0 },
@@ -249,6 +266,9 @@ describe('RentalcarPage', () => {
     ]);
     await publishCity(YAOUNDE);
     expect(cards()).toEqual([]);
+    expect((fixture.nativeElement as HTMLElement).querySelector('.no-cars')?.textContent).toBe(
+      'Aucune voiture disponible',
+    );
   });
 
   it('a tap on a card opens the detail with that very record', async () => {

@@ -67,6 +67,8 @@ export class RentalcarPage implements OnInit {
   cityId?: number;
   cars: RentalCar[] = [];
   carsTemp: RentalCar[] = [];
+  /** A list has arrived: from then on an empty one is said to be empty. */
+  loaded = false;
   berline = true;
   car4x4 = true;
   bus = true;
@@ -99,17 +101,21 @@ export class RentalcarPage implements OnInit {
     this.bookride.getRentalCar(cityId).subscribe(
       (reply) => {
         const value: unknown = reply?.value;
+        void loading.then((handle) => handle.dismiss());
         if (!Array.isArray(value)) {
-          // Nothing to show from it: kept like a failed load, the indicator left to be tapped away.
+          // Nothing to show from it: kept like a failed load.
           this.log.error('rental cars reply without a list', reply);
           return;
         }
         this.cars = value.filter((car): car is RentalCar => typeof car === 'object' && car !== null);
         this.carsTemp = this.cars;
+        this.loaded = true;
         this.filtrer();
-        void loading.then((handle) => handle.dismiss());
       },
-      (error) => this.log.error('rental cars not loaded', error),
+      (error) => {
+        void loading.then((handle) => handle.dismiss());
+        this.log.error('rental cars not loaded', error);
+      },
     );
   }
 

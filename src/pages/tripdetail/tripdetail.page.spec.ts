@@ -81,7 +81,7 @@ async function setup(shared: Ride = ride(), answers: { cancel?: FakeAnswer; modi
       title: el.querySelector('ion-title')?.textContent?.trim(),
       driver: words(el.querySelector('.driver-card')),
       block: el.querySelector('.band')?.className,
-      where: [...el.querySelectorAll('.where > div')].map(words),
+      where: [...el.querySelectorAll('.where > div')].map((d) => d.textContent?.trim()),
       when: [...el.querySelectorAll('.when > div')].map((d) => d.textContent?.trim()),
       facts: [...el.querySelectorAll('.facts > div')].map(
         (d) => `${d.querySelector('dt')?.textContent}: ${d.querySelector('dd')?.textContent?.trim()}`,
@@ -123,6 +123,8 @@ describe('TripdetailPage', () => {
     const bare = await setup(ride({ ticket_code: undefined, notes: '', to: undefined, duration: 4 }));
     expect(bare.view().facts.filter((f) => /^(Code Course|Remarques)/.test(f))).toEqual([]);
     expect(bare.view().where).toEqual(['Akwa, Douala', 'Durée 4 Heures']);
+    // As the page reads it: the blank between the label and the value survives the build.
+    expect(bare.el.querySelector('.duration')?.textContent?.trim()).toBe('Durée 4 Heures');
   });
 
   it('the driver card only for an assigned ride', async () => {
@@ -183,16 +185,23 @@ describe('TripdetailPage', () => {
     expect(view()).toMatchObject({ block: 'band cancelled', buttons: [], badges: ['Course Annulée'] });
   });
 
-  it('a failed cancellation shows nothing and leaves the ride as it was', async () => {
-    const shared = ride({ status: undefined });
-    const { page, view, toasts, published } = await setup(shared, {
-      cancel: { status: 409, statusText: 'Conflict', body: '{"error":"RIDE_PAST"}' },
+  for (const [why, failure] of [
+    ['refused', { status: 409, statusText: 'Conflict', body: '{"error":"RIDE_PAST"}' }],
+    ['no reply', 'unreachable'],
+  ] as const) {
+    it(`a failed cancellation (${why}) says it was not done and leaves the ride as it was`, async () => {
+      const shared = ride({ status: undefined });
+      const { page, view, toasts, published } = await setup(shared, { cancel: failure });
+      page.cancelRide();
+      await settle();
+      expect([toasts.texts(), published, shared.status]).toEqual([
+        ["La demande n'a pas abouti. Réessayez."],
+        [],
+        undefined,
+      ]);
+      expect(view()).toMatchObject({ block: 'band intro', buttons: ['ANNULER', 'MODIFIER'] });
     });
-    page.cancelRide();
-    await settle();
-    expect([toasts.shown, published, shared.status]).toEqual([[], [], undefined]);
-    expect(view()).toMatchObject({ block: 'band intro', buttons: ['ANNULER', 'MODIFIER'] });
-  });
+  }
 
   it('opens with today to today + 90 days and now + 30 minutes, to the second', async () => {
     vi.useFakeTimers({ now: new Date(2027, 0, 31, 23, 45, 17), toFake: ['Date'] });

@@ -128,6 +128,8 @@ export class TripdetailPage implements OnInit {
       (error) => {
         this.sending = false;
         this.log.error('cancellation failed', this.ride.ticket_id, error.text);
+        // The ride stays as it was; the customer must not believe it cancelled.
+        void this.notices.requestFailed();
       },
     );
   }

@@ -12,6 +12,7 @@ import { ActivatedRoute, CanActivateFn, NavigationEnd, ResolveFn, Router, Routes
 import { NavController } from '@ionic/angular/nav-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../debug-log/debug-log';
+import { watchOverlayDismissals } from '../notices/screen-release';
 import { HOME_SCREEN, SCREEN_REGISTRY, ScreenEntry, ScreenName } from './screens';
 
 /** Named parameters handed to a screen or dialog; the values are shared, never copied. */
@@ -67,6 +68,8 @@ export class Navigation {
   readonly active = signal<ScreenName | undefined>(undefined);
 
   constructor() {
+    // Dialogs and notices that end together must not leave the screens hidden.
+    if (typeof document !== 'undefined') watchOverlayDismissals(document);
     this.router.events.subscribe((event) => {
       if (event instanceof NavigationEnd) this.settle(event.urlAfterRedirects);
     });

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { LOADING_TEXT, Notices } from './notices';
@@ -6,6 +6,10 @@ import { fakeAlert, fakeLoading, fakeToast } from './testing';
 
 @Component({ selector: 'app-test-blank', template: '' })
 class Blank {}
+
+/** An indicator shown while a screen is being entered, as a list screen's first load does. */
+let shownOnEntry: Promise<unknown> | undefined;
+const loadsOnEntry = () => ((shownOnEntry = inject(Notices).loading()), true);
 
 function setup() {
   const alerts = fakeAlert();
@@ -16,6 +20,7 @@ function setup() {
       provideRouter([
         { path: 'a', component: Blank },
         { path: 'b', component: Blank },
+        { path: 'c', component: Blank, canActivate: [loadsOnEntry] },
       ]),
       alerts.provider,
       toasts.provider,
@@ -102,5 +107,34 @@ describe('Notices', () => {
       expect(loadings.openCount()).toBe(0);
       await handle.dismiss(); // closing it again is harmless
     });
+
+    it('shown by a screen being entered, stay until that screen is left', async () => {
+      const { notices, loadings } = setup();
+      const router = TestBed.inject(Router);
+      await router.navigateByUrl('/a');
+      await router.navigateByUrl('/c');
+      await shownOnEntry;
+      expect(loadings.openCount()).toBe(1);
+      await router.navigateByUrl('/b');
+      expect(loadings.openCount()).toBe(0);
+      expect(notices).toBeDefined();
+    });
+
+    it('closed while being prepared do not show up afterwards', async () => {
+      const { notices, loadings } = setup();
+      const router = TestBed.inject(Router);
+      const shown = notices.loading();
+      await router.navigateByUrl('/b');
+      await shown;
+      expect(loadings.openCount()).toBe(0);
+    });
+  });
+
+  it('a request that failed is told in one wording', async () => {
+    const { notices, toasts } = setup();
+    await notices.requestFailed();
+    expect(toasts.shown).toEqual([
+      { message: "La demande n'a pas abouti. Réessayez.", duration: 4000, position: 'bottom', closeText: undefined },
+    ]);
   });
 });

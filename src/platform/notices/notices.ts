@@ -1,7 +1,8 @@
 import { Injectable, Injector, inject } from '@angular/core';
-import { NavigationEnd, Router } from '@angular/router';
+import { NavigationEnd, NavigationStart, Router } from '@angular/router';
 import type { AlertInput } from '@ionic/core/components';
 import { DebugLog } from '../debug-log/debug-log';
+import { releaseScreens, watchOverlayDismissals } from './screen-release';
 
 export type NoticePosition = 'top' | 'middle' | 'bottom';
 
@@ -51,6 +52,9 @@ export interface LoadingHandle {
 
 export const LOADING_TEXT = 'Charge...';
 
+/** The notice of a request the customer waited for and that was not done. */
+export const REQUEST_FAILED_TEXT = "La demande n'a pas abouti. Réessayez.";
+
 /**
  * Toasts, loading indicators and alerts, worded and shown alike everywhere. None of these
  * rejects: an overlay that cannot be shown is written to the debug log. Each overlay's code is
@@ -60,15 +64,22 @@ export const LOADING_TEXT = 'Charge...';
 export class Notices {
   private readonly injector = inject(Injector);
   private readonly log = inject(DebugLog);
-  private readonly openLoadings = new Set<HTMLIonLoadingElement>();
-  private screenChanges = 0;
+  /** Each open indicator with the navigation that showed its screen. */
+  private readonly openLoadings = new Map<HTMLIonLoadingElement, number>();
+  /** The latest navigation started: an indicator shown from then on belongs to the screen it leads to. */
+  private navigationStarted = 0;
+  private navigationEnded = 0;
 
   constructor() {
-    // Loading indicators belong to the screen that showed them.
+    if (typeof document !== 'undefined') watchOverlayDismissals(document);
+    // Loading indicators belong to the screen that showed them, including a screen still being
+    // entered (its initialisation runs before its navigation ends).
     inject(Router).events.subscribe((event) => {
+      if (event instanceof NavigationStart) this.navigationStarted = event.id;
       if (event instanceof NavigationEnd) {
-        this.screenChanges++;
-        this.closeLoadings();
+        this.navigationEnded = event.id;
+        this.closeLoadings((owner) => owner < event.id);
+        releaseScreens();
       }
     });
   }
@@ -96,7 +107,7 @@ export class Notices {
    */
   async loading(text: string = LOADING_TEXT, options: LoadingOptions = {}): Promise<LoadingHandle> {
     let element: HTMLIonLoadingElement | undefined;
-    const screen = this.screenChanges;
+    const owner = this.navigationStarted;
     try {
       const { LoadingController } = await import('@ionic/angular/loading-controller');
       element = await this.injector.get(LoadingController).create({
@@ -104,23 +115,19 @@ export class Notices {
         spinner: options.spinner,
         backdropDismiss: options.tapOutsideCloses ?? false,
       });
-      this.openLoadings.add(element);
+      this.openLoadings.set(element, owner);
       await element.present();
-      // The screen changed while it was being prepared: it is already stale.
-      if (screen !== this.screenChanges || !this.openLoadings.has(element)) {
-        this.openLoadings.delete(element);
-        await element.dismiss();
-      }
+      // Its screen was left, or it was closed, while it was being prepared: it is already stale.
+      if (this.navigationEnded > owner || !this.openLoadings.has(element)) await this.closeLoading(element);
     } catch (error) {
       this.log.error('loading indicator could not be shown', error);
     }
-    return {
-      dismiss: async () => {
-        if (!element) return;
-        this.openLoadings.delete(element);
-        await element.dismiss().catch(() => undefined);
-      },
-    };
+    return { dismiss: () => (element ? this.closeLoading(element) : Promise.resolve()) };
+  }
+
+  /** Tells the customer that a request was not done, so that no failure passes for a success. */
+  requestFailed(): Promise<void> {
+    return this.toast(REQUEST_FAILED_TEXT, { duration: 4000, position: 'bottom' });
   }
 
   /** Shows an alert and resolves with the button that closed it. */
@@ -160,8 +167,12 @@ export class Notices {
     }
   }
 
-  private closeLoadings(): void {
-    for (const element of this.openLoadings) void element.dismiss().catch(() => undefined);
-    this.openLoadings.clear();
+  private async closeLoading(element: HTMLIonLoadingElement): Promise<void> {
+    this.openLoadings.delete(element);
+    await element.dismiss().catch(() => undefined);
+  }
+
+  private closeLoadings(stale: (owner: number) => boolean): void {
+    for (const [element, owner] of this.openLoadings) if (stale(owner)) void this.closeLoading(element);
   }
 }

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Navigation } from '../../platform/navigation/navigation';
 import { fakeAlert, fakeToast } from '../../platform/notices/testing';
+import { REQUEST_FAILED_TEXT } from '../../platform/notices/notices';
 import { FakeSession, provideFakeSession } from '../login/testing';
 import { Session } from '../login/session';
 import { ApiCall, Outcome } from '../process-httpmsg/api-call';
@@ -93,7 +94,14 @@ describe('BookingFlow.book', () => {
       ['at-1', 'at-2'],
       ['401'],
     ],
-    ['a renewal failing with another code ends silently', [refused(401)], [refused(500)], 1, ['at-1'], []],
+    [
+      'a renewal failing with another code ends with the failure notice',
+      [refused(401)],
+      [refused(500)],
+      1,
+      ['at-1'],
+      [],
+    ],
     ['any other refusal is the screen’s notice, with no renewal', [refused(400)], [renewed], 0, ['at-1'], ['400']],
   ];
   it.each(renewing)('%s', async (_what, sendings, renewals, renewCount, tokens, refusals) => {
@@ -104,7 +112,8 @@ describe('BookingFlow.book', () => {
     expect(run.tokens).toEqual(tokens);
     expect(run.refusals).toEqual(refusals);
     expect(run.alerts.shown).toEqual([]);
-    expect(run.toasts.texts()).toEqual(refusals.length === 0 && tokens.length === 2 ? [RIDE_CREATED_TEXT] : []);
+    const told = renewals[0]?.ok === false ? [REQUEST_FAILED_TEXT] : [];
+    expect(run.toasts.texts()).toEqual(refusals.length === 0 && tokens.length === 2 ? [RIDE_CREATED_TEXT] : told);
   });
 
   it('a renewal refused with 400 asks the customer to sign in, then sends once more with the new token', async () => {

@@ -134,8 +134,9 @@ export class BookingFlow {
         this.session.renew().subscribe(
           () => this.sendOnce(attempt, true),
           (renewal) => {
-            // Only a refused refresh token asks the customer; other failures end silently.
+            // A refused refresh token asks the customer to sign in; any other failure is told.
             if (renewal.code === '400') this.promptThenSend(attempt);
+            else void this.notices.requestFailed();
           },
         );
       },

@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { fakeToast } from '../../platform/notices/testing';
 import { provideFakeSession } from '../login/testing';
+import { ApiError } from '../process-httpmsg/api-error';
 import { fakeFetch } from '../process-httpmsg/testing';
 import { baseURL } from '../../shared/baseurl';
 import { BookrideProvider } from './bookride.provider';
@@ -149,6 +150,17 @@ describe('BookrideProvider', () => {
         closeText: 'OK',
         position: 'bottom',
       },
+    ]);
+  });
+
+  it('the error notice: the code of a reply, the connection text when none came', async () => {
+    const { rides, toasts } = setup();
+    rides.toastError(new ApiError('409 - Conflict TAKEN', 409));
+    rides.toastError(ApiError.noReply());
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(toasts.texts()).toEqual([
+      '409 - Une erreur est survenue, veuillez reessayer plus tard',
+      'Connexion impossible. Vérifiez votre connexion et réessayez.',
     ]);
   });
 });

@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { Notices } from '../../platform/notices/notices';
 import { baseURL } from '../../shared/baseurl';
 import { ApiCall, ReplyEnvelope } from '../process-httpmsg/api-call';
+import { ApiError } from '../process-httpmsg/api-error';
 import { ProcessHttpmsgProvider } from '../process-httpmsg/process-httpmsg.provider';
 import { BookRideRequest, CancelRequest, ModifyRequest, RentalBooking, RentalCar } from './bookride.types';
 
@@ -87,12 +88,17 @@ export class BookrideProvider {
     void this.notices.toast(RIDE_CHANGE_NEW_DATE_TEXT, UNTIL_CLOSED);
   }
 
-  /** `code`: the error's code (`ApiError.code`). */
-  toastError(code: string): void {
-    void this.notices.toast(`${code}${ERROR_SUFFIX}`, UNTIL_CLOSED);
+  /** The error's code before the general wording; a request that got no reply says so instead. */
+  toastError(error: ApiError | string): void {
+    const text = typeof error === 'string' ? `${error}${ERROR_SUFFIX}` : errorNotice(error);
+    void this.notices.toast(text, UNTIL_CLOSED);
   }
 
   toastDateError(code: string): void {
     void this.notices.toast(`${code}${DATE_ERROR_SUFFIX}`, UNTIL_CLOSED);
   }
+}
+
+function errorNotice(error: ApiError): string {
+  return error.noReply ? error.text : `${error.code}${ERROR_SUFFIX}`;
 }

@@ -2,7 +2,8 @@
 export interface ProfileUpdate {
   name: string;
   surname: string;
-  title: string;
+  /** The stored record's title; left out when the record has none, so the server keeps its own. */
+  title?: string;
   telephone: string;
 }
 

@@ -26,6 +26,8 @@ export class LoginProvider {
     return this.http.post<LoginReply>(`${baseURL}/auth/login`, {
       username: request.username,
       password: request.password,
+      // Only the second step of a sign-in confirmed by mail carries it.
+      ...(request.confirmation_code === undefined ? {} : { confirmation_code: request.confirmation_code }),
     });
   }
 

@@ -2,6 +2,8 @@
 export interface LoginRequest {
   username: string;
   password: string;
+  /** The code mailed to confirm a sign-in from a new address, when the server asked for one. */
+  confirmation_code?: string;
 }
 
 /** The signed-in user, stored whole under `userData`; members the app does not read are kept as received. */
@@ -82,3 +84,9 @@ export interface LoginResult {
 
 /** The error mark (characters 42 to 59 of the error text) of an account not yet activated. */
 export const NOT_ACTIVATED_MARK = 'USER_NOT_ACTIVATED';
+
+/**
+ * The error mark of a sign-in from an address new to an account under attack: the server mailed
+ * a code (when the password was right) that the next sign-in sends with the password.
+ */
+export const SIGN_IN_CODE_MARK = 'CODE_SENT_BY_EMAIL';

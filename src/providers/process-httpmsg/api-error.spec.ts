@@ -33,6 +33,13 @@ describe('ApiError', () => {
     { text: 'x'.repeat(22), status: 0, code: 'xxx', mark: '', contact: '' },
     { text: 'x'.repeat(24), status: 0, code: 'xxx', mark: '', contact: 'x' },
   ];
+  it('no reply: the connection text, shown whole where a stretch of it would be', () => {
+    const error = ApiError.noReply();
+    const text = 'Connexion impossible. Vérifiez votre connexion et réessayez.';
+    expect([error.text, error.status, error.noReply, contactDetail(error)]).toEqual([text, 0, true, text]);
+    expect(signInMark(error)).not.toBe('USER_NOT_ACTIVATED');
+  });
+
   for (const { text, status, code, mark, contact } of cases) {
     it(`"${text.slice(0, 40)}…" (${text.length} characters)`, () => {
       const error = new ApiError(text, status);

@@ -4,13 +4,23 @@
  * compare `code`; the few that show or test a stretch of the text use the helpers below, so that
  * the positions live in one place.
  */
+/** What a customer reads when a request got no reply at all (network down, server stopped, CORS refused). */
+export const NO_REPLY_TEXT = 'Connexion impossible. Vérifiez votre connexion et réessayez.';
+
 export class ApiError {
   constructor(
     /** The composed text, exactly as it is logged. */
     readonly text: string,
     /** The HTTP status of the reply; 0 when no reply arrived or its body could not be decoded. */
     readonly status: number,
+    /** No reply arrived at all: the text is then `NO_REPLY_TEXT`. */
+    readonly noReply = false,
   ) {}
+
+  /** A request that got no reply: the text a customer can read, the transport's own words go to the log. */
+  static noReply(): ApiError {
+    return new ApiError(NO_REPLY_TEXT, 0, true);
+  }
 
   /** The first three characters of the text: the status for any reply with a three-digit status. */
   get code(): string {
@@ -41,5 +51,7 @@ export function signInMark(error: ApiError | string): string {
  * characters ("" when the text is too short to hold anything between them).
  */
 export function contactDetail(error: ApiError | string): string {
+  // Slicing the connection text would leave half a sentence: it is shown whole.
+  if (typeof error !== 'string' && error.noReply) return error.text;
   return errorText(error).slice(21, -2);
 }

@@ -71,14 +71,34 @@ describe('ProcessHttpmsgProvider', () => {
       });
     }
 
-    it('transport failure counts as status 0 with an empty status text', async () => {
-      const { http } = setup(new TypeError('Failed to fetch'));
+    it('no reply at all: status 0 and the connection text; the transport’s own words go to the log only', async () => {
+      const { http, log } = setup(new TypeError('Failed to fetch'));
       const outcome = await http.get('https://h/x').outcome();
       expect(outcome.ok).toBe(false);
-      expect(!outcome.ok && [outcome.error.text, outcome.error.status]).toEqual([
-        '0 -  {"name":"TypeError","message":"Failed to fetch"}',
+      expect(!outcome.ok && [outcome.error.text, outcome.error.status, outcome.error.noReply]).toEqual([
+        'Connexion impossible. Vérifiez votre connexion et réessayez.',
         0,
+        true,
       ]);
+      expect(log.recent().at(-1)).toMatchObject({
+        level: 'error',
+        text: '0 -  {"name":"TypeError","message":"Failed to fetch"}',
+      });
+    });
+
+    it('a reply of any status is never taken for no reply', async () => {
+      for (const answer of [
+        { status: 0, body: '' },
+        { status: 503, statusText: 'Service Unavailable', body: '' },
+      ]) {
+        TestBed.resetTestingModule();
+        const { http } = setup(answer);
+        const outcome = await http.get('https://h/x').outcome();
+        expect(!outcome.ok && [outcome.error.noReply, outcome.error.text.startsWith(`${answer.status} - `)]).toEqual([
+          false,
+          true,
+        ]);
+      }
     });
 
     it('a three-digit status fills positions 0 to 2', async () => {

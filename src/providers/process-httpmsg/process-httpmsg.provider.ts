@@ -79,20 +79,22 @@ export class ProcessHttpmsgProvider {
     return isEmpty(decoded) ? {} : decoded;
   }
 
-  /** Composes the error of a failed call and writes its text to the debug log. */
+  /**
+   * Composes the error of a failed call and writes its text to the debug log. A call that got no
+   * reply at all ends with the connection text; the transport's description goes to the log only.
+   */
   handleError(failure: HttpReply | TransportFailure | unknown): ApiError {
+    if (failure instanceof TransportFailure) {
+      const error = ApiError.noReply();
+      this.log.error(`0 -  ${transportDescription(failure.cause)}`);
+      return error;
+    }
     const error = new ApiError(this.compose(failure), isReply(failure) ? failure.status : 0);
     this.log.error(error.text);
     return error;
   }
 
   private compose(failure: unknown): string {
-    if (failure instanceof TransportFailure) {
-      const cause = failure.cause;
-      const description =
-        cause instanceof Error ? { name: cause.name, message: cause.message } : { message: String(cause) };
-      return `0 -  ${JSON.stringify(description)}`;
-    }
     if (isReply(failure)) {
       return `${failure.status} - ${failure.statusText} ${this.detail(failure.body)}`;
     }
@@ -149,6 +151,12 @@ export class ProcessHttpmsgProvider {
     if (options.token !== undefined) return Promise.resolve(options.token);
     return this.injector.get(BEARER_SOURCE).accessToken();
   }
+}
+
+function transportDescription(cause: unknown): string {
+  return JSON.stringify(
+    cause instanceof Error ? { name: cause.name, message: cause.message } : { message: String(cause) },
+  );
 }
 
 function isReply(value: unknown): value is HttpReply {

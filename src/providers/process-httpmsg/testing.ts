@@ -26,7 +26,7 @@ export type FakeAnswer = FakeReply | 'unreachable' | (() => Promise<FakeReply | 
  * given answers with `answer(path, ...)` takes its answers in turn (the last one repeats); any
  * other request gets `reply` (change it between calls to answer differently).
  */
-export function fakeFetch(reply: FakeReply = { status: 404, statusText: 'Not Found', body: '{}' }) {
+export function fakeFetch(reply: FakeAnswer = { status: 404, statusText: 'Not Found', body: '{}' }) {
   const sent: SentRequest[] = [];
   const byPath = new Map<string, FakeAnswer[]>();
   const fake = {

@@ -1,0 +1,146 @@
+// The console's live feed: every server polls the database for rides booked and rides changed by
+// operators (on any server of the deployment), and passes them to the event streams it holds.
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import type { Db } from '../db/index.js';
+import { auditSince, lastAuditId } from '../repos/operators.js';
+import { lastRideId, rideIdsAfter, ridesByIds } from '../repos/ops-rides.js';
+import type { ReferenceData } from '../services/reference.js';
+import { rideSummary } from '../services/ops-rides.js';
+import { openEventStream, sseEvent } from './hub.js';
+
+/**
+ * Ids are handed out before their rows commit, so a row may show up below the highest id seen:
+ * each round looks this far below it again, and a set of the ids seen there keeps out repeats.
+ */
+const LOOK_BACK = 200;
+const BATCH = 1000;
+
+interface Feeder {
+  lastId: number;
+  seen: Set<number>;
+}
+
+function fresh(f: Feeder, ids: number[]): number[] {
+  const out = ids.filter((id) => !f.seen.has(id));
+  for (const id of out) f.seen.add(id);
+  f.lastId = Math.max(f.lastId, ...ids);
+  const floor = f.lastId - LOOK_BACK;
+  for (const id of f.seen) if (id <= floor) f.seen.delete(id);
+  return out;
+}
+
+/** JSON holds no line break, so it is one `data` line as it is. */
+const jsonEvent = (event: string, data: object) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
+
+interface Stream {
+  write(chunk: string): void;
+  close(): void;
+  operatorId: number;
+}
+
+export class OpsFeed {
+  private readonly streams = new Set<Stream>();
+  private readonly timer: NodeJS.Timeout;
+  private readonly keepAlive: NodeJS.Timeout;
+  private rides: Feeder | undefined;
+  private changes: Feeder | undefined;
+  private busy = false;
+  private closed = false;
+
+  constructor(
+    private readonly db: Db,
+    private readonly reference: ReferenceData,
+    private readonly log: FastifyBaseLogger,
+    pollMs: number,
+    keepAliveMs = 25_000,
+  ) {
+    this.timer = setInterval(() => void this.tick(), pollMs);
+    this.timer.unref();
+    this.keepAlive = setInterval(() => this.broadcast(': keep-alive\n\n'), keepAliveMs);
+    this.keepAlive.unref();
+  }
+
+  get size(): number {
+    return this.streams.size;
+  }
+
+  /** Serves the stream of an operator whose ticket was checked. */
+  async open(request: FastifyRequest, reply: FastifyReply, operatorId: number): Promise<void> {
+    if (this.streams.size === 0) await this.start();
+    const stream: Stream = { ...openEventStream(request, reply), operatorId };
+    const res = reply.raw;
+    this.streams.add(stream);
+    res.on('close', () => this.streams.delete(stream));
+    stream.write(`retry: 3000\n\n${sseEvent('ready', JSON.stringify({ server_time: new Date().toISOString() }))}`);
+  }
+
+  /** Streams opened when none was: news starts from what is there now. */
+  private async start(): Promise<void> {
+    if (this.rides && this.changes) return;
+    const [ride, audit] = await Promise.all([lastRideId(this.db), lastAuditId(this.db)]);
+    this.rides ??= { lastId: ride, seen: new Set() };
+    this.changes ??= { lastId: audit, seen: new Set() };
+  }
+
+  private broadcast(chunk: string): void {
+    for (const s of this.streams) s.write(chunk);
+  }
+
+  async tick(): Promise<void> {
+    if (this.busy || this.closed || this.streams.size === 0 || !this.rides || !this.changes) {
+      // Nobody listens: the next stream starts from the present.
+      if (this.streams.size === 0) this.rides = this.changes = undefined;
+      return;
+    }
+    this.busy = true;
+    try {
+      const rides = this.rides;
+      const changes = this.changes;
+      const newIds = fresh(rides, await rideIdsAfter(this.db, Math.max(0, rides.lastId - LOOK_BACK), BATCH));
+      const changed = await auditSince(this.db, Math.max(0, changes.lastId - LOOK_BACK), BATCH);
+      const freshChanges = new Set(
+        fresh(
+          changes,
+          changed.map((c) => c.id),
+        ),
+      );
+      const rideChanges = changed.filter((c) => freshChanges.has(c.id) && c.entity === 'ride');
+      const wanted = [...new Set([...newIds, ...rideChanges.map((c) => c.entity_id)])];
+      if (wanted.length === 0) return;
+      const [ref, rows] = await Promise.all([this.reference.get(), ridesByIds(this.db, wanted)]);
+      const byId = new Map(rows.map((r) => [r.id, rideSummary(r, ref)]));
+      let out = '';
+      for (const id of newIds) if (byId.has(id)) out += jsonEvent('ride.new', byId.get(id)!);
+      for (const c of rideChanges) {
+        const ride = byId.get(c.entity_id);
+        if (ride) {
+          const data = {
+            ticket_id: c.entity_id,
+            action: c.action,
+            operator: c.operator_id === null ? null : { id: c.operator_id, email: c.email },
+            ride,
+          };
+          out += jsonEvent('ride.changed', data);
+        }
+      }
+      if (out) this.broadcast(out);
+    } catch (err) {
+      this.log.warn({ err }, 'ops feed round failed');
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Ends the streams of an operator (disabled). */
+  endFor(operatorId: number): void {
+    for (const s of [...this.streams]) if (s.operatorId === operatorId) s.close();
+  }
+
+  close(): void {
+    this.closed = true;
+    clearInterval(this.timer);
+    clearInterval(this.keepAlive);
+    for (const s of [...this.streams]) s.close();
+    this.streams.clear();
+  }
+}

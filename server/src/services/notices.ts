@@ -1,0 +1,229 @@
+// What the customer and the operations team are told as a ride, a rental request or a quotation
+// goes along: mails (with a calendar entry or a PDF receipt) and push to the customer's devices.
+// Everything runs after the reply; a failure is logged and never undoes the change.
+import { CHANNEL_PREFIX } from '../push/hub.js';
+import type { FcmSender } from '../push/fcm.js';
+import { codesOf, dropCode, sendToAccount, type Notification } from '../repos/push.js';
+import { findRide, type OpsRideRow } from '../repos/ops-rides.js';
+import { findRental } from '../repos/ops-requests.js';
+import { rideCalendar, receiptPdf } from './documents.js';
+import { SERVICE_AIRPORT, SERVICE_HOURLY } from './pricing.js';
+import type { Deps } from './deps.js';
+
+type NoticeDeps = Pick<Deps, 'db' | 'settings' | 'sendMail' | 'reference' | 'log' | 'background'>;
+
+export const KIND_LABEL = { trip: 'Course', hourly: 'Mise à disposition', airport: 'Transfert aéroport' } as const;
+export type Kind = keyof typeof KIND_LABEL;
+
+export function rideKind(serviceId: number): Kind {
+  return serviceId === SERVICE_HOURLY ? 'hourly' : serviceId === SERVICE_AIRPORT ? 'airport' : 'trip';
+}
+
+/** "03/01/2027 à 09:30" from the local date-time text. */
+export function localWhen(localDate: string): string {
+  const [d, t] = localDate.split('T') as [string, string];
+  const [y, m, day] = d.split('-');
+  return `${day}/${m}/${y} à ${t.slice(0, 5)}`;
+}
+
+export const PAYMENT_MODE_LABEL: Record<string, string> = {
+  cash: 'Espèces',
+  card: 'Carte bancaire',
+  mobile_money: 'Mobile Money',
+  transfer: 'Virement',
+};
+
+export class CustomerNotices {
+  constructor(
+    private readonly app: NoticeDeps,
+    private readonly fcm?: FcmSender,
+  ) {}
+
+  private later(what: string, work: () => Promise<unknown>): void {
+    this.app.background.run(what, work);
+  }
+
+  private async facts(r: OpsRideRow) {
+    const ref = await this.app.reference.get();
+    const city = ref.cityById.get(r.city_id);
+    const kind = rideKind(r.service_id);
+    const when = `${localWhen(r.local_date)} (heure de ${city?.name ?? ''}, ${city?.time_zone_id ?? ''})`;
+    const lines = [
+      `Course n° ${r.id}, code ${r.ticket_code}`,
+      `Type : ${KIND_LABEL[kind]}`,
+      `Prise en charge : ${when}`,
+      `Départ : ${r.from_name}`,
+      ...(r.to_name === null ? [`Durée : ${r.duration} h`] : [`Arrivée : ${r.to_name}`]),
+      ...(r.flight_number ? [`Vol : ${r.flight_number}`] : []),
+      `Gamme : ${ref.comfortById.get(r.comfort_id)?.name ?? ''}`,
+      `Prix : ${price(r)}`,
+    ];
+    return { kind, when, lines, city: city?.name ?? '' };
+  }
+
+  /** A new ride: its confirmation to the customer, with a calendar entry, and the news to operations. */
+  rideBooked(id: number): void {
+    this.later('ride booked notices', async () => {
+      const r = await findRide(this.app.db, id);
+      if (!r) return;
+      const f = await this.facts(r);
+      const calendar = rideCalendar(
+        {
+          id: r.id,
+          ticketCode: r.ticket_code,
+          title: `${KIND_LABEL[f.kind]} ${r.ticket_code}`,
+          startsAt: r.pickup_at,
+          minutes: r.service_id === SERVICE_HOURLY ? r.duration * 60 : r.duration,
+          location: r.from_name,
+          description: f.lines.join('\n'),
+          host: new URL(this.app.settings.publicBaseUrl).hostname,
+        },
+        Date.now(),
+      );
+      await this.app.sendMail({
+        to: r.account_email,
+        kind: 'ride-confirmation',
+        subject: `Confirmation de votre course ${r.ticket_code}`,
+        text: `Bonjour ${r.account_name},\n\nNous avons bien enregistré votre course :\n\n${f.lines.join('\n')}\n\nMerci de nous faire confiance !\n`,
+        data: { ticket_id: r.id, ticket_code: r.ticket_code },
+        attachments: [
+          {
+            filename: `course-${r.ticket_code}.ics`,
+            contentType: 'text/calendar; charset=utf-8; method=PUBLISH',
+            content: Buffer.from(calendar).toString('base64'),
+          },
+        ],
+      });
+      await this.app.sendMail({
+        to: this.app.settings.operationsAddress,
+        replyTo: r.account_email,
+        kind: 'ops-new-ride',
+        subject: `Nouvelle course ${r.ticket_code} : ${f.city}, ${localWhen(r.local_date)}`,
+        text:
+          `${f.lines.join('\n')}\n\nClient : ${r.passenger_name} ${r.passenger_surname}, ${r.passenger_phone}, ${r.passenger_email}\n` +
+          (r.notes ? `Remarques : ${r.notes}\n` : ''),
+        data: { ticket_id: r.id },
+      });
+    });
+  }
+
+  /** A new rental request: the news to operations. */
+  rentalRequested(id: number): void {
+    this.later('rental request mail', async () => {
+      const r = await findRental(this.app.db, id);
+      if (!r) return;
+      const city = (await this.app.reference.city(r.car_city_id))?.name ?? '';
+      const length = [r.days ? `${r.days} jour(s)` : '', r.hours ? `${r.hours} heure(s)` : '']
+        .filter(Boolean)
+        .join(' et ');
+      await this.app.sendMail({
+        to: this.app.settings.operationsAddress,
+        replyTo: r.email,
+        kind: 'ops-new-rental',
+        subject: `Nouvelle demande de location n° ${id} : ${r.car_brand} ${r.car_model}, ${city}`,
+        text:
+          `Voiture : ${r.car_brand} ${r.car_model} (${city})\nDébut : ${localWhen(r.local_date)}\nDurée : ${length}\n` +
+          `Prix : ${price(r)}\nClient : ${r.name} ${r.surname}, ${r.phone}, ${r.email}\n` +
+          (r.description ? `Description : ${r.description}\n` : ''),
+        data: { rental_id: id },
+      });
+    });
+  }
+
+  /** The driver is assigned: push and mail with the driver, the car and its plate. */
+  assigned(r: OpsRideRow): void {
+    const car = `${r.car_brand} ${r.car_model} ${r.car_color}, immatriculation ${r.car_plate}`;
+    const message = `${r.driver_name} ${r.driver_surname} vous prendra en charge le ${localWhen(r.local_date)} : ${car}.`;
+    this.tell(
+      r,
+      'ride-assigned',
+      { title: 'Votre chauffeur', message, ticket_id: r.id },
+      `Votre chauffeur pour la course ${r.ticket_code}`,
+    );
+  }
+
+  rescheduled(r: OpsRideRow, reason: string): void {
+    const message =
+      `Votre course ${r.ticket_code} est déplacée au ${localWhen(r.local_date)}.` +
+      (reason ? ` Motif : ${reason}` : '');
+    this.tell(
+      r,
+      'ride-rescheduled',
+      { title: 'Changement d’horaire', message, ticket_id: r.id },
+      `Nouvel horaire de votre course ${r.ticket_code}`,
+    );
+  }
+
+  cancelled(r: OpsRideRow, reason: string): void {
+    const message = `Votre course ${r.ticket_code} du ${localWhen(r.local_date)} est annulée. Motif : ${reason}`;
+    this.tell(
+      r,
+      'ride-cancelled',
+      { title: 'Course annulée', message, ticket_id: r.id },
+      `Annulation de votre course ${r.ticket_code}`,
+    );
+  }
+
+  /** Done and paid: the receipt, as a PDF, with the price in both currencies. */
+  receipt(r: OpsRideRow): void {
+    this.later('receipt mail', async () => {
+      const f = await this.facts(r);
+      const mode = r.paid_mode ? (PAYMENT_MODE_LABEL[r.paid_mode] ?? r.paid_mode) : '';
+      const pdf = await receiptPdf(
+        `Reçu de la course ${r.ticket_code}`,
+        [
+          ...f.lines.slice(0, -1).map((l) => {
+            const at = l.indexOf(' : ');
+            return at < 0 ? { label: 'Course', value: l } : { label: l.slice(0, at), value: l.slice(at + 3) };
+          }),
+          { label: 'Client', value: `${r.passenger_name} ${r.passenger_surname}` },
+          ...(r.driver_name ? [{ label: 'Chauffeur', value: `${r.driver_name} ${r.driver_surname}` }] : []),
+          ...(mode ? [{ label: 'Paiement', value: mode }] : []),
+        ],
+        `Total payé : ${price(r)}`,
+      );
+      await this.app.sendMail({
+        to: r.account_email,
+        kind: 'ride-receipt',
+        subject: `Reçu de votre course ${r.ticket_code}`,
+        text: `Bonjour ${r.account_name},\n\nMerci d'avoir voyagé avec nous. Vous trouverez le reçu de votre course en pièce jointe.\n\n${f.lines.join('\n')}\n`,
+        data: { ticket_id: r.id, price_eur: r.price_eur, price_xaf: r.price_xaf },
+        attachments: [
+          { filename: `recu-${r.ticket_code}.pdf`, contentType: 'application/pdf', content: pdf.toString('base64') },
+        ],
+      });
+    });
+  }
+
+  private tell(r: OpsRideRow, kind: string, n: Notification, subject: string): void {
+    this.later(`${kind} notices`, async () => {
+      await this.push(r.user_id, n);
+      const f = await this.facts(r);
+      await this.app.sendMail({
+        to: r.account_email,
+        kind,
+        subject,
+        text: `Bonjour ${r.account_name},\n\n${n.message}\n\n${f.lines.join('\n')}\n`,
+        data: { ticket_id: r.id },
+      });
+    });
+  }
+
+  /** To every device of the account: browsers through the relay, phones through FCM when it is set up. */
+  async push(userId: number, n: Notification): Promise<void> {
+    await sendToAccount(this.app.db, userId, n, Date.now());
+    if (!this.fcm) return;
+    const native = (await codesOf(this.app.db, userId)).filter((c) => !c.startsWith(CHANNEL_PREFIX));
+    for (const code of native) {
+      const outcome = await this.fcm
+        .send(code, { title: n.title, body: n.message, data: n.ticket_id ? { ticket_id: String(n.ticket_id) } : {} })
+        .catch((err: unknown) => {
+          this.app.log.warn({ err }, 'FCM send failed');
+          return 'failed' as const;
+        });
+      if (outcome === 'invalid-token') await dropCode(this.app.db, code);
+    }
+  }
+}
+
+const price = (r: Pick<OpsRideRow, 'price_eur' | 'price_xaf'>) => `${r.price_eur} € / ${r.price_xaf} FCFA`;

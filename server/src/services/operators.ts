@@ -1,0 +1,155 @@
+// Operators: sign-in and renewal, and the management of their accounts (the admins' screen and
+// the command line use the same functions).
+import { checkPassword, decoyHash, hashPassword } from '../auth/passwords.js';
+import { randomToken } from '../crypto.js';
+import { isUniqueViolation, type Db } from '../db/index.js';
+import { refusal } from '../errors.js';
+import {
+  findOperatorByEmail,
+  findOperatorById,
+  insertOperator,
+  operatorRecord,
+  refreshTokenOperator,
+  revokeOperatorRefreshToken,
+  revokeOperatorSessions,
+  storeOperatorRefreshToken,
+  updateOperator,
+  writeAudit,
+  type OperatorRow,
+  type Role,
+} from '../repos/operators.js';
+import { normaliseEmail } from '../repos/users.js';
+import { limitedPasswordCheck } from './accounts.js';
+import type { OpsDeps } from './ops-deps.js';
+
+const DAY = 24 * 3600_000;
+
+async function session(app: Pick<OpsDeps, 'db' | 'settings' | 'opsTokens'>, op: OperatorRow) {
+  const refresh = randomToken();
+  const sessionId = await storeOperatorRefreshToken(
+    app.db,
+    op.id,
+    refresh,
+    Date.now(),
+    app.settings.refreshTokenDays * DAY,
+  );
+  return {
+    access_token: await app.opsTokens.issue(op.id, sessionId),
+    refresh_token: refresh,
+    expires_in: app.opsTokens.lifetimeSeconds,
+    operator: operatorRecord(op),
+  };
+}
+
+export async function operatorSignIn(app: OpsDeps, email: string, password: string, client: string) {
+  const { account, remember } = await limitedPasswordCheck(
+    app,
+    'ops-login',
+    normaliseEmail(email),
+    client,
+    async (a) => {
+      const op = await findOperatorByEmail(app.db, a);
+      const checked = await checkPassword(password, op?.password_hash ?? (await decoyHash()));
+      if (!op || checked === 'mismatch') return undefined;
+      if (checked === 'legacy') await updateOperator(app.db, op.id, { password_hash: await hashPassword(password) });
+      return op;
+    },
+  );
+  if (account.active !== 1) throw refusal('operatorDisabled');
+  await remember();
+  const { password_hash: _, ...op } = account;
+  return session(app, op);
+}
+
+export async function renewOperatorToken(app: OpsDeps, refreshToken: string) {
+  const row = await refreshTokenOperator(app.db, refreshToken, Date.now());
+  if (!row) throw refusal('opsRefreshInvalid');
+  const { session_id, ...op } = row;
+  return {
+    access_token: await app.opsTokens.issue(op.id, session_id),
+    expires_in: app.opsTokens.lifetimeSeconds,
+    operator: operatorRecord(op),
+  };
+}
+
+export async function operatorSignOut(app: Pick<OpsDeps, 'db'>, operatorId: number, refreshToken: string) {
+  await revokeOperatorRefreshToken(app.db, operatorId, refreshToken, Date.now());
+  return { ok: true };
+}
+
+export const MIN_PASSWORD = 10;
+
+/** Creates an operator; undefined when the address is taken. */
+export async function createOperator(db: Db, email: string, password: string, role: Role) {
+  try {
+    return await insertOperator(db, normaliseEmail(email), await hashPassword(password), role, Date.now());
+  } catch (e) {
+    if (isUniqueViolation(e)) return undefined;
+    throw e;
+  }
+}
+
+export interface OperatorChange {
+  role?: Role;
+  active?: boolean;
+  password?: string;
+}
+
+/** Changes an operator's role, state or password; a new password or a disabling ends their sessions. */
+export async function changeOperator(db: Db, id: number, c: OperatorChange) {
+  const op = await updateOperator(db, id, {
+    ...(c.role === undefined ? {} : { role: c.role }),
+    ...(c.active === undefined ? {} : { active: c.active ? 1 : 0 }),
+    ...(c.password === undefined ? {} : { password_hash: await hashPassword(c.password) }),
+  });
+  if (op && (c.password !== undefined || c.active === false)) await revokeOperatorSessions(db, id, Date.now());
+  return op;
+}
+
+/** What an admin does to operators from the console, audited. */
+export async function adminCreateOperator(
+  app: Pick<OpsDeps, 'db'>,
+  by: OperatorRow,
+  email: string,
+  password: string,
+  role: Role,
+) {
+  const op = await createOperator(app.db, email, password, role);
+  if (!op) throw refusal('operatorTaken');
+  await writeAudit(
+    app.db,
+    {
+      operatorId: by.id,
+      action: 'operator.create',
+      entity: 'operator',
+      entityId: op.id,
+      before: null,
+      after: { email: op.email, role },
+    },
+    Date.now(),
+  );
+  return operatorRecord(op);
+}
+
+export async function adminChangeOperator(app: Pick<OpsDeps, 'db'>, by: OperatorRow, id: number, c: OperatorChange) {
+  const before = await findOperatorById(app.db, id);
+  if (!before) throw refusal('noSuchOperator');
+  // An admin cannot lock themself out: another admin must do it.
+  if (id === by.id && (c.active === false || (c.role !== undefined && c.role !== 'admin')))
+    throw refusal('ownAdminRights');
+  const after = (await changeOperator(app.db, id, c))!;
+  const was: Record<string, unknown> = {};
+  const is: Record<string, unknown> = {};
+  if (c.role !== undefined && c.role !== before.role) [was.role, is.role] = [before.role, after.role];
+  if (c.active !== undefined && after.active !== before.active)
+    [was.active, is.active] = [before.active === 1, after.active === 1];
+  if (c.password !== undefined) [was.password, is.password] = ['(ancien)', '(changé)'];
+  if (Object.keys(is).length > 0) {
+    await writeAudit(
+      app.db,
+      { operatorId: by.id, action: 'operator.update', entity: 'operator', entityId: id, before: was, after: is },
+      Date.now(),
+    );
+  }
+  return operatorRecord(after);
+}

@@ -1,0 +1,126 @@
+import { describe, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { build } from '../src/app.js';
+import { BACKENDS, bearer, buildApp, json } from './helpers.js';
+import { bookedRide, newDriver, signedInOperator } from './ops-helpers.js';
+
+/** The events of an open stream, as they arrive. */
+async function openFeed(base: string, ticket: string) {
+  const controller = new AbortController();
+  const res = await fetch(`${base}/v3/ops/feed?ticket=${encodeURIComponent(ticket)}`, { signal: controller.signal });
+  const events: { event: string; data: unknown }[] = [];
+  const waiters: (() => void)[] = [];
+  let ended = false;
+  void (async () => {
+    const decoder = new TextDecoder();
+    let buffer = '';
+    try {
+      for await (const chunk of res.body!) {
+        buffer += decoder.decode(chunk as Uint8Array, { stream: true });
+        let end: number;
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end);
+          buffer = buffer.slice(end + 2);
+          const event = /^event: (.*)$/m.exec(block)?.[1];
+          const data = [...block.matchAll(/^data: (.*)$/gm)].map((m) => m[1]).join('\n');
+          if (event) events.push({ event, data: JSON.parse(data) });
+          waiters.splice(0).forEach((w) => w());
+        }
+      }
+    } catch {
+      // aborted
+    }
+    ended = true;
+  })();
+  const until = async (pred: () => boolean, ms = 5000) => {
+    const deadline = Date.now() + ms;
+    while (!pred()) {
+      if (Date.now() > deadline) throw new Error(`feed: timed out; got ${JSON.stringify(events.map((e) => e.event))}`);
+      await new Promise<void>((r) => {
+        waiters.push(r);
+        setTimeout(r, 50);
+      });
+    }
+  };
+  return { res, events, until, ended: () => ended, close: () => controller.abort() };
+}
+
+for (const backend of BACKENDS) {
+  describe(`[${backend.name}] GET /v3/ops/feed`, () => {
+    test('a console on one server sees the rides booked and changed on another', async (t) => {
+      const ta = await buildApp(t, backend, { settings: { pushPollMs: 50 } });
+      // A second server of the same deployment: the same database, its own process state.
+      const other = await build({
+        db: ta.app.db,
+        migrate: false,
+        settings: { ...ta.app.settings, pushPollMs: 50, logLevel: 'warn' },
+      });
+      const base = await other.listen({ host: '127.0.0.1', port: 0 });
+      const op = await signedInOperator(ta);
+      const ticket = json(
+        await ta.app.inject({ method: 'POST', url: '/v3/ops/feed/ticket', headers: bearer(op.access) }),
+      );
+      assert.equal(ticket.expires_in, 60);
+      const feed = await openFeed(base, ticket.ticket);
+      t.after(() => feed.close());
+      assert.equal(feed.res.status, 200);
+      assert.equal(feed.res.headers.get('content-type'), 'text/event-stream; charset=utf-8');
+      await feed.until(() => feed.events.some((e) => e.event === 'ready'));
+
+      const { id } = await bookedRide(ta);
+      await feed.until(() => feed.events.some((e) => e.event === 'ride.new'));
+      const booked = feed.events.find((e) => e.event === 'ride.new')!.data as { ticket_id: number; state: string };
+      assert.deepEqual([booked.ticket_id, booked.state], [id, 'new']);
+
+      const driver = await newDriver(ta, op.access);
+      await ta.app.inject({
+        method: 'POST',
+        url: `/v3/ops/rides/${id}/assign`,
+        headers: bearer(op.access),
+        payload: { driver_id: driver.id },
+      });
+      await feed.until(() => feed.events.some((e) => e.event === 'ride.changed'));
+      const changed = feed.events.find((e) => e.event === 'ride.changed')!.data as {
+        action: string;
+        operator: { email: string };
+        ride: { driver: { id: number } };
+      };
+      assert.deepEqual(
+        [changed.action, changed.operator.email, changed.ride.driver.id],
+        ['ride.assign', op.email, driver.id],
+      );
+      // Each ride once, though every round looks back over the last ones.
+      await new Promise((r) => setTimeout(r, 300));
+      assert.equal(feed.events.filter((e) => e.event === 'ride.new').length, 1);
+      assert.equal(feed.events.filter((e) => e.event === 'ride.changed').length, 1);
+      feed.close();
+      // Before the first server, which owns the database, closes.
+      await other.close();
+    });
+
+    test('a disabled operator is cut off, and its tickets no longer open the feed', async (t) => {
+      const ta = await buildApp(t, backend, { settings: { pushPollMs: 50 } });
+      const base = await ta.app.listen({ host: '127.0.0.1', port: 0 });
+      const op = await signedInOperator(ta);
+      const admin = await signedInOperator(ta, 'admin');
+      const ticket = async () =>
+        json(await ta.app.inject({ method: 'POST', url: '/v3/ops/feed/ticket', headers: bearer(op.access) }))
+          .ticket as string;
+      const spare = await ticket();
+      const feed = await openFeed(base, await ticket());
+      t.after(() => feed.close());
+      await feed.until(() => feed.events.length > 0);
+      await ta.app.inject({
+        method: 'PATCH',
+        url: `/v3/ops/operators/${op.id}`,
+        headers: bearer(admin.access),
+        payload: { active: false },
+      });
+      // The stream ends.
+      await feed.until(feed.ended, 3000);
+      const again = await fetch(`${base}/v3/ops/feed?ticket=${encodeURIComponent(spare)}`);
+      assert.equal(again.status, 401);
+      assert.match((await again.json()).error, /^UNAUTHORIZED/);
+    });
+  });
+}

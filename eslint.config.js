@@ -75,6 +75,17 @@ module.exports = defineConfig(
       ],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
       'no-restricted-imports': ['error', { paths: restrictedAppImports }],
+      // Records are shared and edited in place: components check eagerly, under zone-based change detection.
+      // Angular 22 makes OnPush the default, so a component must say so (the update's migration marks them).
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "Decorator > CallExpression[callee.name='Component'] > ObjectExpression:not(:has(> Property[key.name='changeDetection']))",
+          message: 'Give the component changeDetection: ChangeDetectionStrategy.Eager (records are edited in place).',
+        },
+      ],
     },
   },
   {
@@ -180,6 +191,17 @@ module.exports = defineConfig(
       ...promiseRules,
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'ops', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'ops', style: 'camelCase' }],
+      // Records are shared and edited in place: components check eagerly, under zone-based change detection.
+      // Angular 22 makes OnPush the default, so a component must say so (the update's migration marks them).
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector:
+            "Decorator > CallExpression[callee.name='Component'] > ObjectExpression:not(:has(> Property[key.name='changeDetection']))",
+          message: 'Give the component changeDetection: ChangeDetectionStrategy.Eager (records are edited in place).',
+        },
+      ],
     },
   },
   {

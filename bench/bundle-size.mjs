@@ -47,8 +47,9 @@ function build() {
 
 /** What each chunk holds, from the build's metafile: its entry point, or else its largest input. */
 function chunkLabels() {
-  const statsFile = path.join(www, 'stats.json');
-  if (!existsSync(statsFile)) return {};
+  // Angular 22 names it browser-stats.json; earlier builders, stats.json.
+  const statsFile = ['browser-stats.json', 'stats.json'].map((f) => path.join(www, f)).find((f) => existsSync(f));
+  if (!statsFile) return {};
   const { outputs } = JSON.parse(readFileSync(statsFile, 'utf8'));
   // The metafile is for this script only; it is not part of the app.
   rmSync(statsFile);

@@ -7,6 +7,7 @@ import {
   button,
   createActiveAccount,
   expect,
+  expectReadableScreen,
   expectScreen,
   field,
   latestPasswordResetCode,
@@ -35,8 +36,8 @@ async function askForCode(page: Page, email: string): Promise<void> {
   await openLoginDialog(page);
   await shot(page, 'login-dialog');
   await button(page, 'Mot de passe oublié ?').click();
-  await expectScreen(page, 'Mot de passe oublié');
-  expect(await accessibilityViolations(page)).toEqual([]);
+  // Opened from the login dialog, which has gone: the screen is not left hidden behind it.
+  await expectReadableScreen(page, 'Mot de passe oublié');
   await field(page, 'Email').fill(email);
   await button(page, 'RECEVOIR UN CODE').click();
   await expect(visibleScreen(page).getByRole('status')).toContainText(`Si un compte existe pour l'adresse ${email}`);
@@ -68,7 +69,7 @@ test('a forgotten password: a code by e-mail, a new password, every session ende
   await expect(
     toast(page, 'Votre mot de passe a été modifié : connectez-vous avec le nouveau mot de passe.'),
   ).toBeVisible();
-  await expectScreen(page, 'Accueil');
+  await expectReadableScreen(page, 'Accueil');
 
   // The session opened before the reset is over.
   const renewal = await api('GET', `/auth/refresh?refresh_token=${encodeURIComponent(account.refresh_token)}`);
@@ -114,20 +115,20 @@ test('"Supprimer mon compte": confirmed by the password, the account goes and th
   await alertInput(page, 'Mot de passe').fill('pas-le-bon-mot');
   await alertButton(page, 'Supprimer').click();
   await expect(toast(page, "Mot de passe incorrect : votre compte n'a pas été supprimé.")).toBeVisible();
-  await expectScreen(page, 'Mon Profil');
+  await expectReadableScreen(page, 'Mon Profil');
   expect(await readStore(page, 'refresh_token')).toBe(account.refresh_token);
 
   // "Annuler" sends nothing.
   await button(page, 'Supprimer mon compte').click();
   await alertButton(page, 'Annuler').click();
   await expect(topAlert(page)).toHaveCount(0);
+  await expectReadableScreen(page, 'Mon Profil');
 
   await button(page, 'Supprimer mon compte').click();
   await alertInput(page, 'Mot de passe').fill(account.password);
   await alertButton(page, 'Supprimer').click();
   await expect(toast(page, 'Votre compte a été supprimé.')).toBeVisible();
-  await expectScreen(page, 'Accueil');
-  expect(await accessibilityViolations(page)).toEqual([]);
+  await expectReadableScreen(page, 'Accueil');
   for (const key of ['access_token', 'refresh_token', 'userData'] as const)
     expect(await readStore(page, key)).toBeNull();
   await openMenu(page);

@@ -9,6 +9,7 @@ import {
   button,
   createActiveAccount,
   expect,
+  expectReadableScreen,
   expectScreen,
   field,
   fillRegistration,
@@ -90,7 +91,7 @@ test('register, activate with the code from the outbox, and arrive signed in', a
   await field(page, "Code d'activation").fill(await latestActivationCode(account.email));
   await button(page, 'VALIDER').click();
   await expect(toast(page, 'Compte Activé')).toBeVisible();
-  await expectScreen(page, 'Accueil');
+  await expectReadableScreen(page, 'Accueil');
 
   const menu = await openMenu(page);
   await expect(menu.getByText('Bonjour Awa')).toBeVisible();
@@ -145,7 +146,7 @@ test('sign out, then sign in again through the menu', async ({ page }) => {
   await openLoginFromMenu(page);
   await fillLogin(page, account.email, account.password);
   await expect(toast(page, 'authentification réussie')).toBeVisible();
-  await expectScreen(page, 'Accueil');
+  await expectReadableScreen(page, 'Accueil');
   await expect.poll(() => readStore(page, 'access_token')).not.toBeNull();
   await openMenu(page);
   await expect(sideMenu(page).getByText('Bonjour Jean')).toBeVisible();
@@ -197,7 +198,7 @@ test('while guesses from many addresses hold the account, a sign-in from a new a
   await field(page, 'Code reçu par e-mail').fill(code);
   await button(page, 'Login').click();
   await expect(toast(page, 'authentification réussie')).toBeVisible();
-  await expectScreen(page, 'Accueil');
+  await expectReadableScreen(page, 'Accueil');
   await expect.poll(() => readStore(page, 'access_token')).not.toBeNull();
 });
 
@@ -207,15 +208,17 @@ test('an account not yet activated leads to the activation screen with its addre
   await openLoginFromMenu(page);
   await fillLogin(page, account.email, account.password);
   await expect(toast(page, "Votre compte n'est pas activé")).toBeVisible();
-  await expectScreen(page, 'Activer Compte');
+  // The login dialog has gone for the activation screen: nothing of it is left hidden.
+  await expectReadableScreen(page, 'Activer Compte');
   await expect(field(page, 'Email')).toHaveValue(account.email);
   await expect(field(page, 'Email')).not.toBeEditable();
 
   await button(page, 'Renvoyer Email').click();
   await expect(toast(page, 'Email envoye')).toBeVisible();
+  await expectReadableScreen(page, 'Activer Compte');
   await field(page, "Code d'activation").fill(await latestActivationCode(account.email));
   await button(page, 'VALIDER').click();
-  await expectScreen(page, 'Accueil');
+  await expectReadableScreen(page, 'Accueil');
   await expect.poll(() => readStore(page, 'userData')).toMatchObject({ email: account.email });
 });
 

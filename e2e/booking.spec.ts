@@ -9,6 +9,7 @@ import {
   cityClock,
   createActiveAccount,
   expect,
+  expectReadableScreen,
   expectScreen,
   field,
   keepScreenshot,
@@ -170,6 +171,7 @@ test.describe('hourly rental', () => {
     await button(page, 'VALIDER').click();
     await confirmBooking(page);
     await expect(toast(page, CREATED)).toBeVisible();
+    await expectReadableScreen(page, 'Mes courses');
     expect([renewals.n, sendings.n]).toEqual([1, 2]);
     await expect(toast(page, ERROR_NOTICE)).toHaveCount(0);
     expect(await rides(account)).toHaveLength(1);
@@ -273,6 +275,7 @@ test.describe('airport transfer', () => {
     await button(page, 'VALIDER').click();
     await confirmBooking(page);
     await expect(toast(page, `400${ERROR_NOTICE}`)).toBeVisible();
+    await expectReadableScreen(page, "Transfert d'Aeroport");
     expect(bookings[0]).toMatchObject({ flight: { id: 'AF900', luggages: '2' } });
     await expect(field(page, 'Numero Vol')).toHaveValue('AF900');
   });
@@ -301,6 +304,8 @@ test.describe('airport transfer', () => {
     await alertInput(page, 'Password').fill(account.password);
     await alertButton(page, 'Login').click();
     await expect(toast(page, CREATED)).toBeVisible();
+    // The confirmation, the indicator and the sign-in prompt have all gone.
+    await expectReadableScreen(page, 'Mes courses');
     expect([renewals.n, sendings.n]).toEqual([0, 2]);
     expect(await rides(account)).toHaveLength(1);
   });
@@ -418,6 +423,7 @@ test.describe('single trip in Paris', () => {
     await button(page, 'RESERVER').click();
     await confirmBooking(page);
     await expect(toast(page, `400${ERROR_NOTICE}`)).toBeVisible();
+    await expectReadableScreen(page, 'Confirmation');
     await expect(button(page, 'RESERVER')).toBeVisible();
     expect(await rides(account)).toEqual([]);
   });
@@ -447,6 +453,7 @@ test.describe('single trip in Paris', () => {
     await button(page, 'RESERVER').click();
     await confirmBooking(page);
     await expect(toast(page, CREATED)).toBeVisible();
+    await expectReadableScreen(page, 'Mes courses');
     expect([renewals.n, sendings.n]).toEqual([1, 2]);
     await expect(toast(page, ERROR_NOTICE)).toHaveCount(0);
     expect(await rides(account)).toHaveLength(1);
@@ -496,6 +503,20 @@ test.describe('times on the clocks of the ride’s city, whatever zone the phone
   /** Milliseconds between two wall-clock readings "YYYY-MM-DDTHH:mm:ss". */
   const apart = (a: string, b: string) => Math.abs(Date.parse(`${a}Z`) - Date.parse(`${b}Z`));
 
+  /**
+   * The default pickup the screen shows, on the zone's clocks: the screen read its clock a moment
+   * before the test did (at `opened`), so a minute may have turned in between.
+   */
+  async function shownDefault(page: Page, opened: number, zone: string): Promise<string> {
+    const time = visibleScreen(page).getByLabel('Heure', { exact: true }).getByRole('button');
+    await expect(time).toHaveText(/^\d\d:\d\d$/);
+    const shown = (await time.textContent())?.trim();
+    const candidates = [opened, opened - MINUTE].map((t) => cityClock(t + 30 * MINUTE, zone));
+    const expected = candidates.find((c) => c.slice(11, 16) === shown);
+    expect(expected, `${shown} is one of ${candidates.join(', ')}`).toBeDefined();
+    return expected!;
+  }
+
   for (const timezoneId of ['Europe/London', 'America/New_York', 'Africa/Douala'] as const) {
     for (const season of ['winter', 'summer'] as const) {
       test.describe(`a phone on ${timezoneId} in ${season}`, () => {
@@ -513,10 +534,7 @@ test.describe('times on the clocks of the ride’s city, whatever zone the phone
           const note = visibleScreen(page).getByText('Heure de Douala', { exact: true });
           if (timezoneId === 'Africa/Douala') await expect(note).toHaveCount(0);
           else await expect(note).toBeVisible();
-          const expected = cityClock(opened + 30 * MINUTE, ZONES.Douala);
-          await expect(visibleScreen(page).getByLabel('Heure', { exact: true }).getByRole('button')).toHaveText(
-            expected.slice(11, 16),
-          );
+          const expected = await shownDefault(page, opened, ZONES.Douala);
           await pickAddress(page, 'Lieu, quartier', 'bonapri', 'Bonapriso, Douala, Cameroun');
           await expect(visibleScreen(page).locator('.price')).toHaveText(/^\d+ FCFA$/);
           await button(page, 'VALIDER').click();
@@ -542,11 +560,8 @@ test.describe('times on the clocks of the ride’s city, whatever zone the phone
           await button(page, 'VALIDER').click();
           await expectScreen(page, 'Confirmation');
           const opened = await page.evaluate(() => Date.now());
-          const expected = cityClock(opened + 30 * MINUTE, ZONES.Paris);
           await expect(visibleScreen(page).getByText('Heure de Paris', { exact: true })).toBeVisible();
-          await expect(visibleScreen(page).getByLabel('Heure', { exact: true }).getByRole('button')).toHaveText(
-            expected.slice(11, 16),
-          );
+          const expected = await shownDefault(page, opened, ZONES.Paris);
           await button(page, 'RESERVER').click();
           await expect(topAlert(page)).toContainText(`le ${expected.slice(0, 10)} à ${expected.slice(11, 16)} `);
           await alertButton(page, 'OUI').click();

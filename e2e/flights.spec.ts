@@ -7,6 +7,7 @@ import {
   button,
   createActiveAccount,
   expect,
+  expectReadableScreen,
   expectScreen,
   field,
   keepScreenshot,
@@ -140,7 +141,7 @@ test('a signed-in return-trip quotation goes to the server and the operations ma
     "Vous recevrez dans quelques instants des propositions d'Itinéraires et Prix par email",
   );
   await alertButton(page, 'OK').click();
-  await expectScreen(page, 'Accueil');
+  await expectReadableScreen(page, 'Accueil');
 
   const mail = await quotationMailOf(account);
   expect(typeof mail.data?.quotation_id).toBe('number');
@@ -194,7 +195,7 @@ test('a one-way quotation carries no return date; a refusal renews the token onc
   const bodies = quotationBodies(page);
   await button(page, 'Rechercher').click();
   await alertButton(page, 'OK').click();
-  await expectScreen(page, 'Accueil');
+  await expectReadableScreen(page, 'Accueil');
   expect(renewals).toHaveLength(1);
   // Defaults left untouched go out as numbers, the same both times.
   const untouched = { return_date: '', adult: 1, children: 0, infant: 0, currency_id: 2, non_stop: false, class: 1 };
@@ -231,7 +232,7 @@ test('signed out, the screen offers only the login dialog; signed in through it,
   await pickAirport(page, 'Destination', 'Goroka', 'GKA, Goroka, Goroka Airport, Papua New Guinea');
   await button(page, 'Rechercher').click();
   await alertButton(page, 'OK').click();
-  await expectScreen(page, 'Accueil');
+  await expectReadableScreen(page, 'Accueil');
   expect((await quotationMailOf(account)).subject).toMatch(/: DLA - GKA$/);
 });
 
@@ -260,8 +261,8 @@ test('the fare search of a development build opens the results and an itinerary 
   );
 
   await button(page, 'Lancer la recherche de tarifs').click();
-  await expectScreen(page, 'Résultats Recherche');
-  expect(await accessibilityViolations(page)).toEqual([]);
+  // The search's indicator has gone with the results' arrival.
+  await expectReadableScreen(page, 'Résultats Recherche');
   await keepScreenshot(page, 'flight-results');
 
   // The same query straight to the sandbox: what the screen must show.
@@ -294,12 +295,12 @@ test('the fare search of a development build opens the results and an itinerary 
     visibleScreen(page).getByText('Paris, Charles de Gaulle International Airport [CDG]').first(),
   ).toBeVisible();
   await expect(visibleScreen(page).locator('.flight-block')).toHaveCount(outbound.length + inbound.length);
-  expect(await accessibilityViolations(page)).toEqual([]);
+  await expectReadableScreen(page, 'Détail Itinéraire');
   await keepScreenshot(page, 'flight-itinerary');
 
   await backArrow(page).click();
-  await expectScreen(page, 'Résultats Recherche');
+  await expectReadableScreen(page, 'Résultats Recherche');
   await backArrow(page).click();
-  await expectScreen(page, "Billets d'avion");
+  await expectReadableScreen(page, "Billets d'avion");
   await expect(field(page, 'Départ')).toHaveValue('Douala International Airport');
 });

@@ -6,7 +6,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { API_BASE, APP_ORIGIN, runDataDir } from './support/settings';
 
-export { test, expect, blockOutsideRequests } from './support/fixtures';
+export { test, expect, blockOutsideRequests, offlineReported } from './support/fixtures';
 export { API_BASE, APP_ORIGIN } from './support/settings';
 
 // ---------------------------------------------------------------------------------------------

@@ -1,7 +1,7 @@
 // Installs the server's packages after the root install, skipping the slow native build when nothing changed,
 // then compiles the server for `npm start` (dist/) unless that build is already current.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const server = fileURLToPath(new URL('../server/', import.meta.url));
@@ -22,7 +22,15 @@ function build() {
 }
 
 const mtime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
-const upToDate = existsSync(installed) && mtime(installed) >= mtime(manifest) && mtime(installed) >= mtime(lock);
+// An earlier install without development packages (npm ci --omit=dev) is current by its dates, yet lacks the compiler.
+const omitDev = (process.env.npm_config_omit ?? '').split(/[\s,]+/).includes('dev');
+const devMissing =
+  !omitDev &&
+  Object.keys(JSON.parse(readFileSync(manifest, 'utf8')).devDependencies ?? {}).some(
+    (name) => !existsSync(`${server}node_modules/${name}/package.json`),
+  );
+const upToDate =
+  !devMissing && existsSync(installed) && mtime(installed) >= mtime(manifest) && mtime(installed) >= mtime(lock);
 if (upToDate) {
   console.log('install-server: server/node_modules is up to date');
   process.exit(build());

@@ -23,6 +23,8 @@ const services = [
     name: APP,
     command: process.execPath,
     args: ['node_modules/@angular/cli/bin/ng.js', 'serve', '--port', String(appPort), '--host', 'localhost'],
+    // ng serve takes PORT over --port: the API server's PORT must not reach it.
+    env: { PORT: String(appPort) },
     cwd: root,
   },
 ];

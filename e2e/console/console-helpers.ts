@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { devices, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import { api, expect, uniqueEmail } from '../helpers';
-import { blockOutsideRequests, distinctClientAddress } from '../support/fixtures';
+import { blockOutsideRequests, distinctClientAddress, reportOnline } from '../support/fixtures';
 import { APP_ORIGIN, runDataDir } from '../support/settings';
 
 export interface Operator {
@@ -108,6 +108,8 @@ export async function customerContext(browser: Browser, workerIndex: number): Pr
     serviceWorkers: 'block',
   });
   await blockOutsideRequests(context);
+  // A browser with only a loopback network may call itself offline: the phone is online here.
+  await context.addInitScript(reportOnline);
   await distinctClientAddress(context, workerIndex + 100);
   return context;
 }

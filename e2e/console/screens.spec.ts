@@ -262,12 +262,14 @@ test('requests: a rental request and a flight quotation followed with a note, a 
   );
   expect(rental.status).toBeLessThan(300);
   const place = (name: string) => ({ id: 0, type: [''], lat: 0, lng: 0, name, address: '', notes: '' });
+  // A trip within the year ahead that quotations accept.
+  const inDays = (days: number) => new Date(Date.now() + days * 86_400_000).toISOString().slice(0, 10) + 'T09:15:00';
   const quotation = await api(
     'POST',
     '/flight/quote',
     {
-      departure_date: '2030-05-02T09:15:00',
-      return_date: '2030-05-05T09:15:00',
+      departure_date: inDays(30),
+      return_date: inDays(33),
       from: place('Douala International Airport [DLA]'),
       to: place('Charles de Gaulle International Airport [CDG]'),
       adult: 2,
@@ -304,7 +306,8 @@ test('requests: a rental request and a flight quotation followed with a note, a 
   await expect(quoteRow).toContainText(
     'Douala International Airport [DLA] → Charles de Gaulle International Airport [CDG]',
   );
-  await expect(quoteRow).toContainText('02/05/2030 09:15 – 05/05/2030 09:15');
+  const shown = (iso: string) => `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)} ${iso.slice(11, 16)}`;
+  await expect(quoteRow).toContainText(`${shown(inDays(30))} – ${shown(inDays(33))}`);
   await expect(quoteRow).toContainText('Économique');
   await expect(quoteRow).toContainText('2 adultes, 1 enfant');
   await expectAxeClean(page);

@@ -33,6 +33,24 @@ export async function distinctClientAddress(context: BrowserContext, workerIndex
   return address;
 }
 
+/**
+ * Runs in every page before its scripts. A browser in a network namespace with only a loopback
+ * interface (as the tests are run on shared machines) reports `navigator.onLine` false although
+ * the app's servers answer: the page is told it is online unless a test took it offline
+ * (`offlineReported`, with the context's own `setOffline`).
+ */
+export function reportOnline(): void {
+  Object.defineProperty(Navigator.prototype, 'onLine', {
+    configurable: true,
+    get: () => !(globalThis as { __e2eOffline?: boolean }).__e2eOffline,
+  });
+}
+
+/** From the next page load on, the page is told it is offline (see `reportOnline`). */
+export async function offlineReported(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => ((globalThis as { __e2eOffline?: boolean }).__e2eOffline = true));
+}
+
 export interface HarnessFixtures {
   /** Addresses of outside requests that were refused during the test. */
   blockedRequests: string[];
@@ -48,6 +66,7 @@ export const test = base.extend<HarnessFixtures>({
   context: async ({ context, blockedRequests }, use, testInfo) => {
     await blockOutsideRequests(context, blockedRequests);
     await distinctClientAddress(context, testInfo.workerIndex);
+    await context.addInitScript(reportOnline);
     await use(context);
   },
   consoleErrors: async ({ page }, use) => {

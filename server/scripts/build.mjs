@@ -5,7 +5,6 @@
 // then runs the dist/ it was given.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, rmSync, statSync, utimesSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -38,6 +37,9 @@ function prune(dir) {
   }
 }
 
+// A release folder (deploy/release.sh) holds dist/ and no sources: nothing to build there.
+if (!existsSync(src) && existsSync(path.join(dist, 'index.js'))) process.exit(0);
+
 const built = existsSync(stamp) && existsSync(path.join(dist, 'index.js')) ? statSync(stamp).mtimeMs : 0;
 if (ifStale) {
   const sources = Math.max(
@@ -47,10 +49,10 @@ if (ifStale) {
   if (built >= sources) process.exit(0);
 }
 
-let tsc;
-try {
-  tsc = createRequire(path.join(root, 'package.json')).resolve('typescript/bin/tsc');
-} catch {
+// The server's own compiler only: Node's lookup would also find the app's one in the folder above, which
+// would then compile without the server's type packages (an install without development packages).
+const tsc = path.join(root, 'node_modules/typescript/bin/tsc');
+if (!existsSync(tsc)) {
   if (ifStale && built > 0) {
     console.warn('build: src/ is newer than dist/, but TypeScript is not installed: running dist/ as it is');
     process.exit(0);

@@ -83,7 +83,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
       ? { cert: fs.readFileSync(settings.tlsCertFile), key: fs.readFileSync(settings.tlsKeyFile), ...limits }
       : null;
 
-  const logger = createLogger(settings.logLevel, opts.logStream);
+  const logger = createLogger(settings.logLevel, opts.logStream, settings.serverId);
   // The headers of every answer, CORS and security (set below, once both are known).
   let setHeaders: (request: FastifyRequest, reply: FastifyReply) => void = () => {};
   const app = Fastify({

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import type { IncomingMessage, Server as HttpServer, ServerOptions, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
+import { clientKey } from './client-address.js';
 
 export interface ConnectionLimits {
   connectionTimeoutMs: number;
@@ -153,24 +154,9 @@ export function connectionCap(setting: number, fdLimit: number | undefined): num
   return Math.max(16, limit - Math.max(128, Math.ceil(limit / 10)));
 }
 
-/** The key a client's connections are counted under: its IPv4 address, or the /64 of its IPv6 one. */
-export function clientKey(address: string | undefined): string {
-  if (!address) return '';
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1]!;
-  if (!address.includes(':')) return address;
-  const bare = address.split('%')[0]!.toLowerCase();
-  const [head, tail] = bare.split('::') as [string, string | undefined];
-  const left = head ? head.split(':') : [];
-  const right = tail ? tail.split(':') : [];
-  const groups =
-    tail === undefined
-      ? left
-      : [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
+/** The key a client's connections are counted under: the same client as the limits per address. */
+export function connectionClientKey(address: string | undefined): string {
+  return address ? clientKey(address) : '';
 }
 
 interface Conn {
@@ -225,7 +211,7 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
 
   /** A new connection: counted, or refused (destroyed) when its client holds its share and none of it is idle. */
   accept(socket: GatedSocket): boolean {
-    const key = clientKey(socket.remoteAddress);
+    const key = connectionClientKey(socket.remoteAddress);
     let client = this.clients.get(key);
     if (!client) {
       client = { open: 0, idle: new Set() };

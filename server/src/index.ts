@@ -1,6 +1,6 @@
 // Starts the server: brings the database up to date, loads the reference data, listens.
 import { build } from './app.js';
-import { closeWithin } from './shutdown.js';
+import { closeWithin, drain } from './shutdown.js';
 
 const app = await build();
 try {
@@ -15,15 +15,18 @@ try {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     const deadline = app.settings.shutdownTimeoutMs;
-    app.log.info({ signal, deadline_ms: deadline }, 'shutting down');
+    const drainMs = app.settings.shutdownDrainMs;
+    app.log.info({ signal, deadline_ms: deadline, drain_ms: drainMs }, 'shutting down');
     // Should anything still hold the process once its connections are gone, it ends all the same.
-    setTimeout(() => process.exit(0), deadline + 5000).unref();
-    closeWithin(app, deadline).then(
-      () => process.exit(0),
-      (err: unknown) => {
-        app.log.error({ err }, 'shutdown failed');
-        process.exit(1);
-      },
-    );
+    setTimeout(() => process.exit(0), drainMs + deadline + 5000).unref();
+    drain(app, drainMs)
+      .then(() => closeWithin(app, deadline))
+      .then(
+        () => process.exit(0),
+        (err: unknown) => {
+          app.log.error({ err }, 'shutdown failed');
+          process.exit(1);
+        },
+      );
   });
 }

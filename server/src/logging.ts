@@ -45,10 +45,11 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${pairs.join('&')}`;
 }
 
-export function createLogger(level: string, stream?: DestinationStream): Logger {
+export function createLogger(level: string, stream?: DestinationStream, server?: string): Logger {
   return pino(
     {
       level,
+      ...(server === undefined ? {} : { base: { pid: process.pid, server } }),
       redact: {
         paths: [
           'req.headers.authorization',

@@ -106,6 +106,10 @@ export interface Settings {
   pgAcquireTimeoutMs: number;
   pgStatementTimeoutMs: number;
   pgApplicationName: string;
+  /** On SIGTERM, how long the health check says 503 while everything else is served, before stopping. */
+  shutdownDrainMs: number;
+  /** Name of this server among several behind one balancer: on every log line and in its push relay's id. */
+  serverId: string | undefined;
 }
 
 const DEFAULT_ORIGINS = [
@@ -156,6 +160,13 @@ function trustedProxies(v: string | undefined): string[] {
       `setting TRUST_PROXY must be true, false or the proxies' addresses or CIDR ranges (10.0.0.5,10.1.0.0/16), got "${v}"`,
     );
   return list;
+}
+
+/** SERVER_ID: a short name, as it goes into log lines and the push relay's id. */
+function serverName(v: string | undefined): string | undefined {
+  if (v !== undefined && !/^[A-Za-z0-9_.-]{1,32}$/.test(v))
+    throw new Error(`setting SERVER_ID must be 1 to 32 letters, digits, dots, dashes or underscores, got "${v}"`);
+  return v;
 }
 
 export function loadSettings(env: Env = process.env): Settings {
@@ -231,5 +242,7 @@ export function loadSettings(env: Env = process.env): Settings {
     pgAcquireTimeoutMs: int(env, 'PG_ACQUIRE_TIMEOUT_MS', 5000),
     pgStatementTimeoutMs: int(env, 'PG_STATEMENT_TIMEOUT_MS', 15_000),
     pgApplicationName: text(env, 'PG_APPLICATION_NAME') ?? 'chauffeur-server',
+    shutdownDrainMs: int(env, 'SHUTDOWN_DRAIN_MS', 0),
+    serverId: serverName(text(env, 'SERVER_ID')),
   } satisfies Settings);
 }

@@ -17,3 +17,21 @@ export async function closeWithin(app: FastifyInstance, deadlineMs: number): Pro
     clearTimeout(cut);
   }
 }
+
+// Keyed by the HTTP server: each plugin has its own instance, all of them the one server.
+const draining = new WeakSet<object>();
+
+/**
+ * Before stopping behind a balancer: the health check answers 503 while every other request is
+ * still served, for `drainMs`, so that the balancer takes this server out before it closes a
+ * connection the balancer may be sending a request on.
+ */
+export async function drain(app: FastifyInstance, drainMs: number): Promise<void> {
+  if (drainMs <= 0) return;
+  draining.add(app.server);
+  await new Promise((resolve) => setTimeout(resolve, drainMs));
+}
+
+export function isDraining(app: FastifyInstance): boolean {
+  return draining.has(app.server);
+}

@@ -5,7 +5,7 @@ import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { buildApp } from './helpers.js';
 import {
-  clientKey,
+  connectionClientKey,
   connectionCap,
   ConnectionGate,
   descriptorLimit,
@@ -320,7 +320,7 @@ Max open files            20000                524288               files
       ['2001:DB8:AA:1::5%eth0', '2001:db8:aa:1::/64'],
       ['::1', '0:0:0:0::/64'],
     ];
-    for (const [address, key] of cases) assert.equal(clientKey(address), key, address);
+    for (const [address, key] of cases) assert.equal(connectionClientKey(address), key, address);
   });
 });
 

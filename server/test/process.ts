@@ -2,6 +2,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,6 +24,17 @@ export function freePort(): Promise<number> {
   });
 }
 
+/** Runs one statement on the PostgreSQL of `url` (the test cluster's by default), as its administrator. */
+export async function adminQuery(query: string, url = process.env.TEST_DATABASE_URL): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(query);
+  } finally {
+    await c.end();
+  }
+}
+
 /**
  * The environment of a server process on a fresh data folder and, for PostgreSQL, a fresh
  * database of the test cluster; both removed when the test ends.
@@ -31,15 +43,7 @@ export async function freshServerEnv(t: TestContext, backend: 'sqlite' | 'postgr
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `${label}-test-`));
   const env: Record<string, string> = { DATA_DIR: dataDir, TOKEN_SECRET: randomBytes(32).toString('hex') };
   let dbName: string | undefined;
-  const admin = async (query: string) => {
-    const c = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
-    await c.connect();
-    try {
-      await c.query(query);
-    } finally {
-      await c.end();
-    }
-  };
+  const admin = (query: string) => adminQuery(query);
   if (backend === 'postgres') {
     dbName = `${label}_${randomBytes(5).toString('hex')}`;
     await admin(`create database ${dbName}`);
@@ -117,24 +121,52 @@ export function stopProcess(p: ServerProcess, signal: NodeJS.Signals = 'SIGTERM'
   });
 }
 
-/** Registers and activates an account over HTTP, reading the code from the outbox. */
+let accountsMade = 0;
+
+/** POSTs JSON from a given local address; the reply's status and decoded body. */
+function postFrom(url: string, body: object, localAddress: string): Promise<{ status: number; json: any }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      { method: 'POST', localAddress, agent: false, headers: { 'content-type': 'application/json' } },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (d) => (text += d));
+        res.on('end', () => {
+          let json: unknown = text;
+          try {
+            json = JSON.parse(text);
+          } catch {
+            // not JSON: kept as text for the error
+          }
+          resolve({ status: res.statusCode ?? 0, json });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+/**
+ * Registers and activates an account over HTTP, reading the code from the outbox. Each account
+ * comes from a loopback address of its own, as customers each have theirs, so that the limits per
+ * client address meet a test's many accounts as they would meet one customer each.
+ */
 export async function httpAccount(base: string, outboxDir: string, email: string) {
   const { latestActivationCode } = await import('../src/mail/outbox.js');
-  const post = (url: string, body: object) =>
-    fetch(base + url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-  const reg = await post('/v3/auth/register', {
-    title: 'M',
-    name: 'Bench',
-    surname: 'User',
-    email,
-    password: 'bench-password',
-    phone: '1',
-    activation_code: '',
-  });
-  if (reg.status !== 201) throw new Error(`register ${reg.status} ${await reg.text()}`);
+  const n = accountsMade++;
+  const from = `127.0.${1 + (Math.floor(n / 250) % 250)}.${1 + (n % 250)}`;
+  const reg = await postFrom(
+    base + '/v3/auth/register',
+    { title: 'M', name: 'Bench', surname: 'User', email, password: 'bench-password', phone: '1', activation_code: '' },
+    from,
+  );
+  if (reg.status !== 201) throw new Error(`register ${reg.status} ${JSON.stringify(reg.json)}`);
   const code = latestActivationCode(outboxDir, email);
-  const conf = await post('/v3/auth/confirm', { activation_code: code, username: email });
-  const body = (await conf.json()) as { access_token: string; refresh_token: string };
+  const conf = await postFrom(base + '/v3/auth/confirm', { activation_code: code, username: email }, from);
   if (conf.status !== 200) throw new Error(`confirm ${conf.status}`);
-  return body;
+  return conf.json as { access_token: string; refresh_token: string };
 }

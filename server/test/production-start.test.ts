@@ -38,3 +38,51 @@ test('the compiled server (dist/) starts, answers, and shares its data folder wi
   }
   assert.doesNotMatch(compiled.output() + sources.output(), /migration/i);
 });
+
+// The build step that an install runs (`prepare`, `prestart`) in the three places a server's folder can be: a
+// checkout installed without development packages (whose app folder above holds a compiler of its own, which
+// would compile without the server's type packages), the release folder of deploy/release.sh (no sources), and
+// a checkout that was never built.
+test('the build step of an install without development packages runs the dist/ it has, or says what is missing', (t) => {
+  const cases = [
+    { name: 'full checkout, sources newer', src: true, dist: true, status: 0, says: /running dist\/ as it is/ },
+    { name: 'release folder', src: false, dist: true, status: 0, says: /^$/ },
+    { name: 'never built', src: true, dist: false, status: 1, says: /TypeScript is not installed/ },
+  ];
+  for (const c of cases) {
+    const top = fs.mkdtempSync(path.join(os.tmpdir(), 'build-step-'));
+    t.after(() => fs.rmSync(top, { recursive: true, force: true }));
+    // The app's compiler in the folder above: it must never run for the server.
+    const marker = path.join(top, 'outer-compiler-ran');
+    fs.mkdirSync(path.join(top, 'node_modules/typescript/bin'), { recursive: true });
+    fs.writeFileSync(
+      path.join(top, 'node_modules/typescript/bin/tsc'),
+      `require('fs').writeFileSync(${JSON.stringify(marker)}, ''); process.exit(2);`,
+    );
+    const dir = path.join(top, 'server');
+    fs.mkdirSync(path.join(dir, 'scripts'), { recursive: true });
+    fs.copyFileSync(path.join(serverDir, 'scripts/build.mjs'), path.join(dir, 'scripts/build.mjs'));
+    for (const f of ['package.json', 'tsconfig.json', 'tsconfig.build.json']) {
+      fs.copyFileSync(path.join(serverDir, f), path.join(dir, f));
+    }
+    const past = new Date(Date.now() - 60_000);
+    if (c.dist) {
+      fs.mkdirSync(path.join(dir, 'dist'));
+      for (const f of ['index.js', '.tsbuildinfo']) {
+        fs.writeFileSync(path.join(dir, 'dist', f), '');
+        fs.utimesSync(path.join(dir, 'dist', f), past, past);
+      }
+    }
+    if (c.src) {
+      fs.mkdirSync(path.join(dir, 'src'));
+      fs.writeFileSync(path.join(dir, 'src/index.ts'), 'export {};\n');
+    } else {
+      for (const f of ['package.json', 'tsconfig.json', 'tsconfig.build.json'])
+        fs.utimesSync(path.join(dir, f), past, past);
+    }
+    const run = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: dir, encoding: 'utf8' });
+    assert.equal(run.status, c.status, `${c.name}: ${run.stdout}${run.stderr}`);
+    assert.match(run.stderr.trim(), c.says, c.name);
+    assert.equal(fs.existsSync(marker), false, `${c.name}: the compiler of the folder above ran`);
+  }
+});

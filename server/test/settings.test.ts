@@ -44,3 +44,10 @@ test('TRUST_PROXY names the proxies: true is this machine only, a list holds add
   ])
     assert.throws(() => loadSettings({ TRUST_PROXY: value }), /TRUST_PROXY/, value);
 });
+
+test('SERVER_ID is a short name for log lines, or unset', () => {
+  assert.equal(loadSettings({}).serverId, undefined);
+  assert.equal(loadSettings({ SERVER_ID: 'api-2.paris' }).serverId, 'api-2.paris');
+  for (const value of ['a b', 'x'.repeat(33), 'é', 's1\n{"level":60}'])
+    assert.throws(() => loadSettings({ SERVER_ID: value }), /SERVER_ID/, value);
+});

@@ -74,3 +74,19 @@ for (const backend of BACKENDS) {
     assert.equal(cut.text, '', 'the stalled request got no answer, only the end of its connection');
   });
 }
+
+test('SIGTERM with SHUTDOWN_DRAIN_MS: the health check fails at once, other requests are served through the drain, then the server stops', async (t) => {
+  const { env } = await freshServerEnv(t, 'sqlite', 'drain');
+  const p = await startProcess({ ...env, SHUTDOWN_DRAIN_MS: '1500' });
+  const exited = new Promise<number>((resolve) => p.child.once('exit', () => resolve(Date.now())));
+  const termAt = Date.now();
+  p.child.kill('SIGTERM');
+  await new Promise((r) => setTimeout(r, 300));
+  const health = await fetch(`${p.base}/v3/health`);
+  assert.equal(health.status, 503);
+  assert.match(((await health.json()) as { error: string }).error, /^SERVER_CLOSING/);
+  const cities = await fetch(`${p.base}/v3/cities`);
+  assert.equal(cities.status, 200, p.output());
+  const at = await exited;
+  assert.ok(at - termAt >= 1400, `stopped ${at - termAt} ms after SIGTERM, before the drain ended`);
+});

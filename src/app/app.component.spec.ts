@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { environment } from '../environments/environment';
 import { DebugLog } from '../platform/debug-log/debug-log';
 import { DISPLAY_PLUGINS, DisplayPlugins } from '../platform/display/display';
@@ -31,7 +31,7 @@ const YAOUNDE = city(2, 'Yaounde');
 const DOUALA = city(3, 'Douala');
 const FIVE = [PARIS, YAOUNDE, DOUALA, city(4, 'Kribi'), city(5, 'Lyon', 1)];
 
-@Component({ selector: 'app-test-screen', template: '' })
+@Component({ selector: 'app-test-screen', changeDetection: ChangeDetectionStrategy.Eager, template: '' })
 class Screen {}
 
 const screens: ScreenEntry[] = [

@@ -1,4 +1,4 @@
-import { AfterViewInit, Component, inject, viewChild } from '@angular/core';
+import { AfterViewInit, Component, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -17,6 +17,8 @@ import { Navigation } from '../platform/navigation/navigation';
 import { SideMenu } from '../platform/navigation/side-menu';
 import { ScreenName } from '../platform/navigation/screens';
 import { AppUpdate } from '../platform/update/app-update';
+import { WebAppWorker } from '../platform/update/web-app-worker';
+import { Connectivity } from '../platform/network/connectivity';
 import { InfosProvider } from '../providers/infos/infos.provider';
 import type { LoginResult } from '../providers/login/login.types';
 import { Session } from '../providers/login/session';
@@ -36,6 +38,7 @@ import { ShellRouterOutlet } from './router-outlet';
   selector: 'app-root',
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, CitySelector, MenuIcon, ShellRouterOutlet],
 })
 export class MyApp implements AfterViewInit {
@@ -50,6 +53,8 @@ export class MyApp implements AfterViewInit {
   private readonly log = inject(DebugLog);
   private readonly push = inject(PushRegistration);
   protected readonly menuPreload = inject(MenuPreload);
+  private readonly worker = inject(WebAppWorker);
+  protected readonly connectivity = inject(Connectivity);
   private readonly outlet = viewChild(ShellRouterOutlet);
 
   /** The name shown and chosen in the selector; the menu's city conditions test it. */
@@ -137,6 +142,7 @@ export class MyApp implements AfterViewInit {
   protected onScreenShown(): void {
     dismissStartShell();
     this.menuPreload.loadWhenIdle();
+    this.worker.startWhenSettled();
   }
 
   /** A tap before the idle moment loads the menu's content at once. */

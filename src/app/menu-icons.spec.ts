@@ -1,11 +1,15 @@
-import { Component, signal } from '@angular/core';
+import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import * as ionicons from 'ionicons/icons';
 import * as menuIcons from './menu-icon-data';
 import { MenuIcon, iconArtwork } from './menu-icons';
 import { MENU_ROWS } from './menu-rows';
 
-@Component({ template: '<app-menu-icon [name]="name()" />', imports: [MenuIcon] })
+@Component({
+  template: '<app-menu-icon [name]="name()" />',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [MenuIcon],
+})
 class Host {
   readonly name = signal('home');
 }

@@ -23,7 +23,7 @@ import { IonRouterOutletBase, ProxyCmp } from './ionic-internals';
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'ion-router-outlet',
   // Routed screens are created inside this view: an OnPush outlet would hide them from a tick.
-  changeDetection: ChangeDetectionStrategy.Default,
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
   // Marks the shell's outlet; it also keeps its component id apart from Ionic's own outlet (NG0912).
   host: { 'data-shell-outlet': '' },

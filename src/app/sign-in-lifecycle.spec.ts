@@ -1,5 +1,5 @@
 import { DebugLog } from '../platform/debug-log/debug-log';
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -20,8 +20,9 @@ import type { LoginReply } from '../providers/login/login.types';
 import { RENEWAL_PERIOD_MS, SESSION_PROVIDERS, Session } from '../providers/login/session';
 import { FakeReply, fakeFetch, okReply } from '../providers/process-httpmsg/testing';
 import { MyApp } from './app.component';
+import { Connectivity } from '../platform/network/connectivity';
 
-@Component({ selector: 'app-test-screen', template: '' })
+@Component({ selector: 'app-test-screen', changeDetection: ChangeDetectionStrategy.Eager, template: '' })
 class Screen {}
 
 const screens: ScreenEntry[] = [
@@ -92,6 +93,8 @@ async function setup(initial: Partial<Record<StoreKey, unknown>> = {}) {
       { provide: MenuController, useValue: { close: async () => true, open: async () => true } },
       { provide: INSTALLED_PACKAGE, useValue: () => false },
       { provide: NetworkEvents, useValue: network },
+      // The offline banner's own view of the network is not what these tests are about.
+      { provide: Connectivity, useValue: { online: signal(true) } },
       { provide: PushService, useValue: push },
       { provide: Vibration, useValue: { vibrate: async (ms: number) => void vibrations.push(ms) } },
       modals.provider,
@@ -228,7 +231,8 @@ describe('MyApp sign-in lifecycle', () => {
 
   for (const logoutAnswer of [{ status: 200, body: '{}' }, 'unreachable'] as const) {
     it(`sign-out (${logoutAnswer === 'unreachable' ? 'server unreachable' : 'accepted'}): timer stopped, keys removed, one user:logout, the dialog opens`, async () => {
-      const t = await setup({ ...SIGNED_IN, ...KEPT });
+      // The rides kept for offline use are the customer's own: they go too.
+      const t = await setup({ ...SIGNED_IN, ...KEPT, lastRides: { loadedAt: '2027-01-02T16:30:00Z', rides: [] } });
       t.http.answer('/auth/logout', logoutAnswer);
       t.http.answer('/auth/refresh', renewed('at-2'));
       const done = t.app.logout();
@@ -238,7 +242,9 @@ describe('MyApp sign-in lifecycle', () => {
         auth: 'Bearer at-0',
         body: '{"refresh_token":"rt-0"}',
       });
-      for (const key of ['access_token', 'refresh_token', 'userData'] as const) expect(t.stored(key)).toBeUndefined();
+      for (const key of ['access_token', 'refresh_token', 'userData', 'lastRides'] as const) {
+        expect(t.stored(key)).toBeUndefined();
+      }
       for (const [key, value] of Object.entries(KEPT)) expect(t.stored(key as StoreKey)).toEqual(value);
       expect(t.session.userAtSignIn()).toBeNull();
       expect(t.events).toEqual(['user:logout']);

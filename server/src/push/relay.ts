@@ -32,6 +32,8 @@ export interface RelayOptions {
   /** A stream that delivered nothing for this long is ended (0: never); its browser comes back. */
   idleMs?: number;
   now?: () => number;
+  /** This server's name (SERVER_ID), at the head of its relay id; a restart still takes a new id. */
+  serverName?: string;
 }
 
 /** One open stream, as the limits and the idle check see it. */
@@ -44,7 +46,7 @@ interface Stream {
 }
 
 export class PushRelay {
-  readonly serverId = `srv-${randomBytes(9).toString('base64url')}`;
+  readonly serverId: string;
   private readonly hub: RelayHub;
   private readonly now: () => number;
   private readonly timer: NodeJS.Timeout;
@@ -64,6 +66,7 @@ export class PushRelay {
     private readonly log: FastifyBaseLogger,
     private readonly options: RelayOptions = {},
   ) {
+    this.serverId = `${options.serverName ?? 'srv'}-${randomBytes(9).toString('base64url')}`;
     this.now = options.now ?? Date.now;
     this.hub = new RelayHub({ keepAliveMs: options.keepAliveMs ?? 25_000 });
     this.timer = setInterval(() => void this.tick(), options.pollMs ?? 300);

@@ -13,6 +13,7 @@ const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
     streamsPerClient: settings.pushStreamsPerClient,
     streamsMax: settings.pushStreamsMax,
     idleMs: settings.pushStreamIdleMs,
+    serverName: settings.serverId,
   });
 
   app.post(

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { DeferBlockBehavior, TestBed } from '@angular/core/testing';
 import type { City } from '../../platform/city/city';
 import { CitySelector } from './city-selector.component';
@@ -14,6 +14,7 @@ const city = (id: number, name: string): City => ({
 @Component({
   selector: 'app-test-host',
   imports: [CitySelector],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<app-city-selector [value]="value" [cities]="cities" (chosen)="chosen.push($event)" />`,
 })
 class Host {

@@ -1,4 +1,13 @@
-import { Component, ElementRef, EventEmitter, Input, Output, ViewChild, signal } from '@angular/core';
+import {
+  Component,
+  ElementRef,
+  EventEmitter,
+  Input,
+  Output,
+  ViewChild,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import type { City } from '../../platform/city/city';
@@ -16,6 +25,7 @@ const MAX_FRAMES_TO_DRAW = 30;
   selector: 'app-city-selector',
   templateUrl: './city-selector.component.html',
   styleUrl: './city-selector.component.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [IonSelect, IonSelectOption],
 })
 export class CitySelector {

@@ -1,4 +1,4 @@
-import { Component, OnInit } from '@angular/core';
+import { Component, OnInit, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -29,6 +29,7 @@ import { RideForm, fullName } from '../../providers/bookride/ride-form';
 import type { UserRecord } from '../../providers/login/login.types';
 import { mapCountry } from '../../providers/orvomaps/orvomaps.provider';
 import { TierButton, airportPriceRequest, airportTiers } from '../../providers/price-request/comfort-tiers';
+import { OfflineNote } from '../../platform/network/offline-note.component';
 
 /** The airport a transfer goes to when the pickup is elsewhere, by the city's name. */
 export const CITY_AIRPORTS: Readonly<Record<string, string>> = {
@@ -48,7 +49,9 @@ export function namesAnAirport(description: string): boolean {
   selector: 'page-airporttransfer',
   templateUrl: './airporttransfer.page.html',
   styleUrl: './airporttransfer.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    OfflineNote,
     FormsModule,
     IonHeader,
     IonToolbar,

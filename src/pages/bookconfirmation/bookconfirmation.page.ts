@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -28,6 +28,7 @@ import { fullName } from '../../providers/bookride/ride-form';
 import { UserRecord } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
 import type { BookconfirmationParams, ShownPrice } from '../booksingletrip/booksingletrip.page';
+import { OfflineNote } from '../../platform/network/offline-note.component';
 
 /** The passengers a tier takes: 6 in a van, 4 otherwise. */
 export function passengerChoices(label: string | undefined): number[] {
@@ -39,7 +40,9 @@ export function passengerChoices(label: string | undefined): number[] {
   selector: 'page-bookconfirmation',
   templateUrl: './bookconfirmation.page.html',
   styleUrl: './bookconfirmation.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    OfflineNote,
     FormsModule,
     IonHeader,
     IonToolbar,

@@ -1,4 +1,4 @@
-import { Component, OnInit } from '@angular/core';
+import { Component, OnInit, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -23,6 +23,7 @@ import { RideForm, fullName } from '../../providers/bookride/ride-form';
 import type { UserRecord } from '../../providers/login/login.types';
 import { mapCountry } from '../../providers/orvomaps/orvomaps.provider';
 import { TierButton, hourlyPriceRequest, hourlyTiers } from '../../providers/price-request/comfort-tiers';
+import { OfflineNote } from '../../platform/network/offline-note.component';
 
 /** Hours a driver can be hired for. */
 export const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
@@ -32,7 +33,9 @@ export const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
   selector: 'page-bookhourlyrent',
   templateUrl: './bookhourlyrent.page.html',
   styleUrl: './bookhourlyrent.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    OfflineNote,
     FormsModule,
     IonHeader,
     IonToolbar,

@@ -1,4 +1,13 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, inject, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  inject,
+  viewChild,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -34,6 +43,7 @@ import { Session } from '../../providers/login/session';
 import { TRIP_TIERS, TierButton, tierPictureUrl, tripPriceRequest } from '../../providers/price-request/comfort-tiers';
 import { PriceRequestProvider } from '../../providers/price-request/price-request.provider';
 import { ComfortTier, PriceListEntry, PriceRequest } from '../../providers/price-request/price-request.types';
+import { OfflineNote } from '../../platform/network/offline-note.component';
 
 /** The price on show and its tier. */
 export interface ShownPrice {
@@ -57,7 +67,9 @@ const COUNTRY = 'FR';
   selector: 'page-booksingletrip',
   templateUrl: './booksingletrip.page.html',
   styleUrl: './booksingletrip.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    OfflineNote,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,4 +1,7 @@
+import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
+import { Connectivity } from '../../platform/network/connectivity';
+import { memoryStore } from '../../platform/store/testing';
 import { DebugLog } from '../../platform/debug-log/debug-log';
 import { EventBus } from '../../platform/events/event-bus';
 import { Navigation } from '../../platform/navigation/navigation';
@@ -9,7 +12,7 @@ import { FakeSession, provideFakeSession } from '../../providers/login/testing';
 import { Session } from '../../providers/login/session';
 import { FakeAnswer, FakeReply, fakeFetch, okReply } from '../../providers/process-httpmsg/testing';
 import type { Ride } from '../../providers/ride/ride.types';
-import { MytripsPage } from './mytrips.page';
+import { MytripsPage, StoredRides, loadedAtText } from './mytrips.page';
 
 const PRICES = [
   { value: 42.5, symbol: '€' },
@@ -42,8 +45,16 @@ async function settle() {
 }
 
 async function setup(
-  options: { list?: FakeAnswer[]; renewals?: Array<Outcome<string>>; active?: boolean; enter?: boolean } = {},
+  options: {
+    list?: FakeAnswer[];
+    renewals?: Array<Outcome<string>>;
+    active?: boolean;
+    enter?: boolean;
+    online?: boolean;
+    kept?: StoredRides;
+  } = {},
 ) {
+  const online = signal(options.online ?? true);
   const http = fakeFetch();
   http.answer('/user/booking/list', ...(options.list ?? [okReply({ value: LIST.map((r) => structuredClone(r)) })]));
   const loading = fakeLoading();
@@ -61,8 +72,10 @@ async function setup(
       alerts.provider,
       provideFakeSession({ user: USER, renewals: options.renewals }),
       { provide: Navigation, useValue: nav },
+      { provide: Connectivity, useValue: { online } },
     ],
   });
+  const store = memoryStore(options.kept ? { lastRides: options.kept } : {});
   const fixture = TestBed.createComponent(MytripsPage);
   const page = fixture.componentInstance;
   fixture.detectChanges();
@@ -82,7 +95,23 @@ async function setup(
   const chip = () => (fixture.detectChanges(), el.querySelector('ion-chip')?.textContent ?? null);
   const session = TestBed.inject(Session) as unknown as FakeSession;
   const log = TestBed.inject(DebugLog);
-  return { page, fixture, http, loading, alerts, nav, cards, chip, session, log, bus: TestBed.inject(EventBus) };
+  const stamp = () => (fixture.detectChanges(), el.querySelector('.offline-stamp p')?.textContent?.trim() ?? null);
+  return {
+    page,
+    fixture,
+    http,
+    loading,
+    alerts,
+    nav,
+    cards,
+    chip,
+    stamp,
+    store,
+    online,
+    session,
+    log,
+    bus: TestBed.inject(EventBus),
+  };
 }
 
 describe('MytripsPage', () => {
@@ -366,6 +395,49 @@ describe('MytripsPage', () => {
       expect(http.to('/auth/login').length).toBe(press === 'Connexion' ? 1 : 0);
       expect(http.to('/user/booking/list').length).toBe(1);
     }
+  });
+
+  describe('offline', () => {
+    const KEPT: StoredRides = { loadedAt: '2027-01-02T16:30:00.000Z', rides: [ride(7, 3600), ride(8, -1)] };
+
+    it('a load keeps the list with its time; offline, the kept list is shown with that time and nothing is asked', async () => {
+      const online = await setup();
+      const kept = online.store.stored('lastRides') as StoredRides;
+      expect(kept.rides.map((r) => r.ticket_id)).toEqual([1, 2, 3, 4]);
+      expect(Date.now() - Date.parse(kept.loadedAt)).toBeLessThan(60_000);
+      expect(online.stamp()).toBeNull();
+      TestBed.resetTestingModule();
+
+      const offline = await setup({ online: false, kept: KEPT });
+      expect(offline.http.to('/user/booking/list')).toHaveLength(0);
+      expect(offline.cards().map((c) => c.facts.at(-1))).toEqual(['Numero: 7']);
+      expect(offline.stamp()).toBe(`Hors ligne : courses chargées le ${loadedAtText(KEPT.loadedAt)}, en lecture seule`);
+      expect(offline.loading.openCount()).toBe(0);
+      offline.page.showOldRides();
+      expect(offline.cards().map((c) => c.facts.at(-1))).toEqual(['Numero: 8']);
+    });
+
+    it('offline the list is read-only: a tapped card opens nothing; online again it does', async () => {
+      const { page, nav, online } = await setup({ online: false, kept: KEPT });
+      page.rideSelected(page.rides[0]);
+      expect(nav.push).not.toHaveBeenCalled();
+      online.set(true);
+      page.rideSelected(page.rides[0]);
+      expect(nav.push).toHaveBeenCalledWith('TripdetailPage', { ride: page.rides[0] });
+    });
+
+    it('offline with nothing kept: no list is claimed, and the stamp says none was loaded', async () => {
+      const { chip, stamp, http } = await setup({ online: false });
+      expect(http.to('/user/booking/list')).toHaveLength(0);
+      expect(chip()).toBeNull();
+      expect(stamp()).toBe('Hors ligne : aucune liste de courses chargée sur ce téléphone');
+    });
+
+    it('the list on show when the network goes keeps its own time', async () => {
+      const { stamp, online } = await setup();
+      online.set(false);
+      expect(stamp()).toMatch(/^Hors ligne : courses chargées le \d\d\/\d\d\/\d{4} à \d\d:\d\d, en lecture seule$/);
+    });
   });
 
   it('listens: ride:change always reloads, user:login only while shown, user:logout empties and goes home when shown', async () => {

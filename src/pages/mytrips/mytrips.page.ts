@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonChip } from '@ionic/angular/ion-chip';
@@ -13,6 +13,9 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DebugLog } from '../../platform/debug-log/debug-log';
 import { onEvent } from '../../platform/events/event-bus';
 import { Navigation } from '../../platform/navigation/navigation';
+import { Connectivity } from '../../platform/network/connectivity';
+import { OfflineNote } from '../../platform/network/offline-note.component';
+import { LocalStore } from '../../platform/store/local-store';
 import { LoadingHandle, Notices } from '../../platform/notices/notices';
 import { LoginProvider } from '../../providers/login/login.provider';
 import { Session } from '../../providers/login/session';
@@ -31,6 +34,22 @@ import { RideProvider } from '../../providers/ride/ride.provider';
 import type { Ride } from '../../providers/ride/ride.types';
 
 export type TripsTab = 'new' | 'old';
+
+/** The list as last loaded, kept for a phone without a network: shown read-only, with its time. */
+export interface StoredRides {
+  /** When it was loaded (ISO 8601). */
+  loadedAt: string;
+  rides: Ride[];
+}
+
+/** "02/01/2027 à 17:30" on the phone's own clock: when this phone loaded the list. */
+export function loadedAtText(iso: string): string {
+  const at = new Date(iso);
+  if (Number.isNaN(at.getTime())) return '';
+  const day = at.toLocaleDateString('fr-FR', { day: '2-digit', month: '2-digit', year: 'numeric' });
+  const time = at.toLocaleTimeString('fr-FR', { hour: '2-digit', minute: '2-digit' });
+  return `${day} à ${time}`;
+}
 
 /** Cards added per task: a long list grows a slice at a time, so the screen keeps answering. */
 const CARDS_PER_TASK = 100;
@@ -57,7 +76,9 @@ interface RideCard {
   selector: 'page-mytrips',
   templateUrl: './mytrips.page.html',
   styleUrl: './mytrips.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    OfflineNote,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -78,6 +99,8 @@ export class MytripsPage implements OnInit {
   private readonly notices = inject(Notices);
   private readonly nav = inject(Navigation);
   private readonly log = inject(DebugLog);
+  private readonly store = inject(LocalStore);
+  private readonly connectivity = inject(Connectivity);
 
   allRides: Ride[] = [];
   newRides: Ride[] = [];
@@ -88,6 +111,8 @@ export class MytripsPage implements OnInit {
   noRides = false;
   protected cards: RideCard[] = [];
   protected readonly rideBadges = rideBadges;
+  /** When the list shown was loaded, as shown while offline. */
+  protected loadedAt = '';
 
   private newCards: RideCard[] = [];
   private oldCards: RideCard[] = [];
@@ -128,10 +153,13 @@ export class MytripsPage implements OnInit {
    * when that load fails too, the lists stay as they were until the next load.
    */
   getRides(afterRenewal = false): void {
+    // Without a network nothing is asked (nor queued): the list last loaded is shown.
+    if (!this.connectivity.online()) return void this.showStored();
     this.rideService.getMyRides().subscribe(
       (reply) => {
         this.dismissLoading();
         this.showReply(reply);
+        this.keep();
       },
       (error) => {
         if (afterRenewal) {
@@ -165,6 +193,8 @@ export class MytripsPage implements OnInit {
   }
 
   rideSelected(ride: Ride): void {
+    // Offline the list is read-only: no cancellation, no change of time.
+    if (!this.connectivity.online()) return;
     void this.nav.push('TripdetailPage', { ride });
   }
 
@@ -225,6 +255,35 @@ export class MytripsPage implements OnInit {
     this.show(this.segmentValue);
   }
 
+  /** What the screen says while offline: when the list shown was loaded, and that it is read-only. */
+  protected offlineText(): string {
+    return this.loadedAt
+      ? `Hors ligne : courses chargées le ${this.loadedAt}, en lecture seule`
+      : 'Hors ligne : aucune liste de courses chargée sur ce téléphone';
+  }
+
+  /** Keeps the list just loaded, with its time, for the next time the phone is offline. */
+  private keep(): void {
+    const stored: StoredRides = { loadedAt: new Date().toISOString(), rides: this.allRides };
+    this.loadedAt = loadedAtText(stored.loadedAt);
+    this.store.set('lastRides', stored).catch((error: unknown) => this.log.warn('rides not kept', error));
+  }
+
+  private showStored(): void {
+    void this.store.get<StoredRides>('lastRides').then(
+      (stored) => {
+        this.dismissLoading();
+        if (!stored || !Array.isArray(stored.rides)) return;
+        this.showReply({ value: stored.rides });
+        this.loadedAt = loadedAtText(stored.loadedAt);
+      },
+      (error: unknown) => {
+        this.dismissLoading();
+        this.log.warn('kept rides not read', error);
+      },
+    );
+  }
+
   private show(tab: TripsTab): void {
     const sameTab = tab === this.segmentValue;
     this.segmentValue = tab;
@@ -246,6 +305,7 @@ export class MytripsPage implements OnInit {
   }
 
   private signedOut(): void {
+    this.loadedAt = '';
     this.allRides = [];
     this.newRides = [];
     this.oldRides = [];

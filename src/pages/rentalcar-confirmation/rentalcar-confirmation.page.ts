@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
@@ -41,6 +41,7 @@ import { carName, carPictures, dayPrice, hiredByTheHour, hourPrice } from '../..
 import type { LoginResult, UserRecord } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
 import type { RentalCarParams } from '../rentalcar/rentalcar.page';
+import { OfflineNote } from '../../platform/network/offline-note.component';
 
 /** The most days, and hours, a request may ask for. */
 const MOST = 12;
@@ -67,7 +68,9 @@ export const ALERTS = {
   selector: 'page-rentalcar-confirmation',
   templateUrl: './rentalcar-confirmation.page.html',
   styleUrl: './rentalcar-confirmation.page.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
+    OfflineNote,
     IonHeader,
     IonToolbar,
     IonButtons,

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { EventBus, onEvent } from './event-bus';
 
@@ -35,7 +35,7 @@ describe('EventBus', () => {
   });
 
   it('onEvent removes the listener when its component is destroyed', () => {
-    @Component({ template: '' })
+    @Component({ template: '', changeDetection: ChangeDetectionStrategy.Eager })
     class Listening {
       count = 0;
       readonly sub = onEvent('user:logout', () => this.count++);

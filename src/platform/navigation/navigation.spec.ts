@@ -1,4 +1,4 @@
-import { Component, ElementRef, inject, viewChild } from '@angular/core';
+import { Component, ElementRef, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, RouteReuseStrategy, Router } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
@@ -13,18 +13,18 @@ import { SCREEN_REGISTRY, ScreenEntry, ScreenName } from './screens';
 
 let created = 0;
 
-@Component({ selector: 'app-test-home', template: 'home' })
+@Component({ selector: 'app-test-home', changeDetection: ChangeDetectionStrategy.Eager, template: 'home' })
 class Home {
   readonly serial = ++created;
 }
 
-@Component({ selector: 'app-test-trips', template: 'trips' })
+@Component({ selector: 'app-test-trips', changeDetection: ChangeDetectionStrategy.Eager, template: 'trips' })
 class Trips {
   readonly serial = ++created;
   readonly params = navParams<{ ride: { status: string } }>();
 }
 
-@Component({ selector: 'app-test-detail', template: 'detail' })
+@Component({ selector: 'app-test-detail', changeDetection: ChangeDetectionStrategy.Eager, template: 'detail' })
 class Detail {
   readonly params = navParams<{ ride: { status: string } }>();
   cancel() {
@@ -32,7 +32,7 @@ class Detail {
   }
 }
 
-@Component({ selector: 'app-test-login', template: 'login' })
+@Component({ selector: 'app-test-login', changeDetection: ChangeDetectionStrategy.Eager, template: 'login' })
 class Login {}
 
 const screens: ScreenEntry[] = [
@@ -62,6 +62,7 @@ async function setup(start = '/home') {
 @Component({
   selector: 'app-test-arrowed',
   template: '<header><ion-back-button text="" aria-label="Retour"></ion-back-button></header>',
+  changeDetection: ChangeDetectionStrategy.Eager,
   imports: [BackButton],
 })
 class Arrowed {
@@ -81,7 +82,12 @@ class Arrowed {
 }
 
 /** The shell's own outlet: the arrow must work in it, where screens keep the one beneath them alive. */
-@Component({ selector: 'app-test-shell', template: '<ion-router-outlet />', imports: [ShellRouterOutlet] })
+@Component({
+  selector: 'app-test-shell',
+  template: '<ion-router-outlet />',
+  changeDetection: ChangeDetectionStrategy.Eager,
+  imports: [ShellRouterOutlet],
+})
 class Shell {
   readonly outlet = viewChild.required(ShellRouterOutlet);
 }

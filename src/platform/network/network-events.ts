@@ -17,6 +17,11 @@ export class NetworkEvents {
     return this.listen((connected) => connected && handler());
   }
 
+  /** Whether the platform reports a connection now. */
+  async connected(): Promise<boolean> {
+    return (await Network.getStatus()).connected;
+  }
+
   private listen(handler: (connected: boolean) => void): NetworkHandler {
     let removed = false;
     const registration = Network.addListener('networkStatusChange', (status) => {

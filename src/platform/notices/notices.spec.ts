@@ -1,10 +1,10 @@
-import { Component, inject } from '@angular/core';
+import { Component, ChangeDetectionStrategy, inject } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter, Router } from '@angular/router';
 import { LOADING_TEXT, Notices } from './notices';
 import { fakeAlert, fakeLoading, fakeToast } from './testing';
 
-@Component({ selector: 'app-test-blank', template: '' })
+@Component({ selector: 'app-test-blank', changeDetection: ChangeDetectionStrategy.Eager, template: '' })
 class Blank {}
 
 /** An indicator shown while a screen is being entered, as a list screen's first load does. */

@@ -2,7 +2,15 @@ import { Injectable } from '@angular/core';
 import { Preferences } from '@capacitor/preferences';
 
 /** The keys the app keeps, and what each holds. */
-export type StoreKey = 'access_token' | 'refresh_token' | 'userData' | 'currentCity' | 'cities' | 'TokenFCM';
+export type StoreKey =
+  | 'access_token'
+  | 'refresh_token'
+  | 'userData'
+  | 'currentCity'
+  | 'cities'
+  | 'TokenFCM'
+  // The signed-in customer's rides as last loaded, shown while the phone is offline.
+  | 'lastRides';
 
 /** Where the values actually live; the default is the platform's preferences store. */
 export interface StoreBackend {

@@ -154,9 +154,9 @@ export class Session implements BearerSource {
     if (version === this.version) this.cleanStorage();
   }
 
-  /** Forgets the signed-in user; the city, the city list and the push identifier stay. */
+  /** Forgets the signed-in user (and the rides kept for offline use); the city, the city list and the push identifier stay. */
   private cleanStorage(): void {
-    for (const key of ['refresh_token', 'access_token', 'userData'] as const) {
+    for (const key of ['refresh_token', 'access_token', 'userData', 'lastRides'] as const) {
       this.store.remove(key).catch((error: unknown) => this.log.error(`${key} not removed`, error));
     }
     this.access = this.refresh = this.record = null;

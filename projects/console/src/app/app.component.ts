@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject } from '@angular/core';
+import { Component, computed, effect, inject, ChangeDetectionStrategy } from '@angular/core';
 import { RouterLink, RouterLinkActive, RouterOutlet } from '@angular/router';
 import { OpsApi } from '../providers/ops-api/ops-api.provider';
 import { OpsSession } from '../providers/ops-session/ops-session';
@@ -15,6 +15,7 @@ const FEED_LABELS = {
 @Component({
   selector: 'ops-root',
   imports: [RouterOutlet, RouterLink, RouterLinkActive],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     <a class="skip" href="#contenu">Aller au contenu</a>
     @if (operator(); as op) {

@@ -1,8 +1,9 @@
-import { Component, input, output } from '@angular/core';
+import { Component, input, output, ChangeDetectionStrategy } from '@angular/core';
 
 /** A failed load, said in words, with the way to try again. */
 @Component({
   selector: 'ops-load-error',
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     @if (message()) {
       <div class="error" role="alert">

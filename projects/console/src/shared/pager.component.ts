@@ -1,8 +1,9 @@
-import { Component, computed, input, output } from '@angular/core';
+import { Component, computed, input, output, ChangeDetectionStrategy } from '@angular/core';
 
 /** "Page 2 sur 5" between its two buttons; shown only when there is more than one page. */
 @Component({
   selector: 'ops-pager',
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     @if (pages() > 1) {
       <nav class="pager" aria-label="Pages">

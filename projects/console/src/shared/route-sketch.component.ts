@@ -1,4 +1,4 @@
-import { Component, computed, input } from '@angular/core';
+import { Component, computed, input, ChangeDetectionStrategy } from '@angular/core';
 import { Place } from '../providers/ops-api/ops-types';
 
 interface Point {
@@ -16,6 +16,7 @@ const MARGIN = 40;
  */
 @Component({
   selector: 'ops-route-sketch',
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `
     @if (points(); as p) {
       <figure style="margin: 0">

@@ -1,95 +1,259 @@
 /// <reference types="google.maps" />
-import { GoogleMaps } from './google-maps';
+import type { MapsStatus, Prediction, PlaceDetails, RouteResult } from '../maps.types';
+import { GoogleMaps, PLACE_FIELDS, ROUTE_FIELDS } from './google-maps';
 
-/** Stand-ins for the parts of the Google library the adapter calls, recording what it was asked. */
-function library() {
-  const asked: Record<string, unknown[]> = { predictions: [], details: [], route: [], markers: [] };
-  const latLng = (lat: number, lng: number) => ({ lat: () => lat, lng: () => lng });
-  class AutocompleteService {
-    getPlacePredictions(request: unknown, callback: (p: unknown, s: string) => void) {
-      asked['predictions'].push(request);
-      callback([{ description: 'Gare du Nord, Paris, France', place_id: 'g1', matched_substrings: [] }], 'OK');
-      return Promise.resolve();
-    }
+/** The library's refusals carry a status as their `code`. */
+class MapsRequestError extends Error {
+  constructor(readonly code: string) {
+    super(code);
   }
-  class PlacesService {
-    getDetails(request: { placeId: string }, callback: (p: unknown, s: string) => void) {
-      asked['details'].push(request);
-      if (request.placeId === 'missing') return callback(null, 'NOT_FOUND');
-      callback({ place_id: 'g1', name: 'CDG', types: ['airport'], geometry: { location: latLng(49.0, 2.55) } }, 'OK');
-    }
-  }
-  class DirectionsService {
-    route(request: unknown, callback: (r: unknown, s: string) => void) {
-      asked['route'].push(request);
-      const leg = {
-        distance: { value: 7450, text: '7,5 km' },
-        duration: { value: 1261, text: '21 min' },
-        start_address: 'a',
-        end_address: 'b',
-        start_location: latLng(48.85, 2.29),
-        end_location: latLng(48.88, 2.35),
-      };
-      callback({ routes: [{ legs: [leg], overview_path: [latLng(48.85, 2.29), latLng(48.88, 2.35)] }] }, 'OK');
-      return Promise.resolve();
-    }
-  }
-  class Marker {
-    constructor(options: unknown) {
-      asked['markers'].push(options);
-    }
-    setMap() {}
-  }
-  (globalThis as unknown as { google: unknown }).google = { maps: { TravelMode: { DRIVING: 'DRIVING' }, event: {} } };
-  const maps = new GoogleMaps(
-    { Map: class {} } as unknown as google.maps.MapsLibrary,
-    { AutocompleteService, PlacesService } as unknown as google.maps.PlacesLibrary,
-    { DirectionsService, DirectionsRenderer: class {} } as unknown as google.maps.RoutesLibrary,
-    { Marker } as unknown as google.maps.MarkerLibrary,
-  );
-  return { maps, asked };
 }
 
-describe('the Google adapter', () => {
-  it('passes predictions through with their country, keeping description and place id', async () => {
+/** Coordinates as the library hands them: methods on LatLng, getters on LatLngAltitude. */
+const latLng = (lat: number, lng: number) => ({ lat: () => lat, lng: () => lng });
+const altitude = (lat: number, lng: number) => ({
+  get lat() {
+    return lat;
+  },
+  get lng() {
+    return lng;
+  },
+  altitude: 0,
+});
+
+interface Stand {
+  suggestions?: () => Promise<unknown>;
+  fields?: (id: string) => Promise<unknown>;
+  routes?: () => Promise<unknown>;
+}
+
+/** Stand-ins for the Places (New) and Routes classes the adapter calls, recording what it was asked. */
+function library(stand: Stand = {}) {
+  const asked = {
+    suggestions: [] as Array<Record<string, unknown>>,
+    fields: [] as Array<{ id: string; fields: string[]; session: unknown }>,
+    routes: [] as Array<Record<string, unknown>>,
+    sessions: 0,
+    drawn: [] as unknown[],
+  };
+  class AutocompleteSessionToken {
+    readonly n = ++asked.sessions;
+  }
+  class Place {
+    constructor(
+      readonly options: { id: string },
+      readonly session?: unknown,
+    ) {}
+    fetchFields({ fields }: { fields: string[] }) {
+      asked.fields.push({ id: this.options.id, fields, session: this.session });
+      return (
+        stand.fields?.(this.options.id) ??
+        Promise.resolve({
+          place: {
+            id: this.options.id,
+            displayName: 'Aéroport de Paris-Charles de Gaulle',
+            formattedAddress: '95700 Roissy-en-France, France',
+            types: ['airport', 'point_of_interest'],
+            location: latLng(49.0097, 2.5479),
+          },
+        })
+      );
+    }
+  }
+  const prediction = (placeId: string, text: string, session: unknown) => ({
+    placeId,
+    text: { text, toString: () => text },
+    toPlace: () => new Place({ id: placeId }, session),
+  });
+  const AutocompleteSuggestion = {
+    fetchAutocompleteSuggestions(request: Record<string, unknown>) {
+      asked.suggestions.push(request);
+      return (
+        stand.suggestions?.() ??
+        Promise.resolve({
+          suggestions: [
+            { placePrediction: prediction('cdg', 'Aéroport CDG, Roissy, France', request['sessionToken']) },
+            { placePrediction: null },
+            { placePrediction: prediction('gdn', 'Gare du Nord, Paris, France', request['sessionToken']) },
+          ],
+        })
+      );
+    },
+  };
+  const leg = {
+    distanceMeters: 7450,
+    durationMillis: 1_261_400,
+    localizedValues: { distance: '7,5 km', duration: '21 min' },
+    startLocation: altitude(48.8566, 2.2926),
+    endLocation: altitude(48.8809, 2.3553),
+  };
+  const route = {
+    legs: [leg],
+    path: [altitude(48.8566, 2.2926), altitude(48.8809, 2.3553)],
+    viewport: { bounds: true },
+    createPolylines: () => [{ setMap: (map: unknown) => asked.drawn.push(map) }],
+  };
+  const Route = {
+    computeRoutes(request: Record<string, unknown>) {
+      asked.routes.push(request);
+      return stand.routes?.() ?? Promise.resolve({ routes: [route], fallbackInfo: null, geocodingResults: null });
+    },
+  };
+  (globalThis as unknown as { google: unknown }).google = { maps: { event: {} } };
+  const maps = new GoogleMaps(
+    { Map: class {} } as unknown as google.maps.MapsLibrary,
+    { AutocompleteSuggestion, AutocompleteSessionToken, Place } as unknown as google.maps.PlacesLibrary,
+    { Route } as unknown as google.maps.RoutesLibrary,
+    { Marker: class {} } as unknown as google.maps.MarkerLibrary,
+  );
+  return { maps, asked, route };
+}
+
+const predict = (maps: GoogleMaps, input: string, country?: string) =>
+  new Promise<[Prediction[] | null, MapsStatus]>((resolve) =>
+    maps
+      .predictions()
+      .getPlacePredictions({ input, ...(country ? { componentRestrictions: { country } } : {}) }, (p, s) =>
+        resolve([p, s]),
+      ),
+  );
+const details = (maps: GoogleMaps, placeId: string) =>
+  new Promise<[PlaceDetails | null, MapsStatus]>((resolve) =>
+    maps.places(null).getDetails({ placeId }, (place, status) => resolve([place, status])),
+  );
+const route = (maps: GoogleMaps) =>
+  new Promise<[RouteResult | null, MapsStatus]>((resolve) =>
+    maps
+      .directions()
+      .route({ origin: 'Tour Eiffel', destination: 'Gare du Nord', travelMode: 'DRIVING' }, (r, s) => resolve([r, s])),
+  );
+
+describe('the Google adapter (Places API and Routes API)', () => {
+  it('turns autocomplete suggestions into predictions, restricted to the country asked', async () => {
     const { maps, asked } = library();
-    const answer = await new Promise((resolve) =>
-      maps
-        .predictions()
-        .getPlacePredictions({ input: 'gare', componentRestrictions: { country: 'FR' } }, (p, s) => resolve([p, s])),
-    );
-    expect(answer).toEqual([[{ description: 'Gare du Nord, Paris, France', place_id: 'g1' }], 'OK']);
-    expect(asked['predictions']).toEqual([{ input: 'gare', componentRestrictions: { country: 'FR' } }]);
+    expect(await predict(maps, 'gare', 'FR')).toEqual([
+      [
+        { description: 'Aéroport CDG, Roissy, France', place_id: 'cdg' },
+        { description: 'Gare du Nord, Paris, France', place_id: 'gdn' },
+      ],
+      'OK',
+    ]);
+    expect(await predict(maps, 'gare')).toEqual([expect.any(Array), 'OK']);
+    expect(asked.suggestions.map(({ input, includedRegionCodes }) => ({ input, includedRegionCodes }))).toEqual([
+      { input: 'gare', includedRegionCodes: ['FR'] },
+      { input: 'gare', includedRegionCodes: undefined },
+    ]);
   });
 
-  it('gives details with plain coordinates; another status with no place', async () => {
-    const { maps } = library();
-    const places = maps.places({} as never);
-    const ask = (placeId: string) =>
-      new Promise((resolve) => places.getDetails({ placeId }, (place, status) => resolve([place, status])));
-    expect(await ask('g1')).toEqual([
+  it.each<[string, () => Promise<unknown>, MapsStatus]>([
+    ['no suggestion', () => Promise.resolve({ suggestions: [] }), 'ZERO_RESULTS'],
+    ['a refused key', () => Promise.reject(new MapsRequestError('REQUEST_DENIED')), 'REQUEST_DENIED'],
+    ['a network failure', () => Promise.reject(new TypeError('Failed to fetch')), 'UNKNOWN_ERROR'],
+  ])('answers %s with no prediction and its status', async (_, suggestions, status) => {
+    const { maps } = library({ suggestions });
+    expect(await predict(maps, 'gare', 'CM')).toEqual([null, status]);
+  });
+
+  it('keeps one session from the first letter to the chosen place, then starts another', async () => {
+    const { maps, asked } = library();
+    await predict(maps, 'g', 'FR');
+    await predict(maps, 'ga', 'FR');
+    await details(maps, 'cdg');
+    await predict(maps, 'o', 'FR');
+    const sessions = asked.suggestions.map((request) => request['sessionToken']);
+    expect(sessions[0]).toBe(sessions[1]);
+    // The chosen prediction's place carries its session to the fields request.
+    expect(asked.fields[0].session).toBe(sessions[0]);
+    expect(sessions[2]).not.toBe(sessions[0]);
+  });
+
+  it('gives a place’s details with plain coordinates, asking only the fields it needs', async () => {
+    const { maps, asked } = library();
+    expect(await details(maps, 'cdg')).toEqual([
       {
-        place_id: 'g1',
-        name: 'CDG',
-        formatted_address: '',
-        types: ['airport'],
-        geometry: { location: { lat: 49.0, lng: 2.55 } },
+        place_id: 'cdg',
+        name: 'Aéroport de Paris-Charles de Gaulle',
+        formatted_address: '95700 Roissy-en-France, France',
+        types: ['airport', 'point_of_interest'],
+        geometry: { location: { lat: 49.0097, lng: 2.5479 } },
       },
       'OK',
     ]);
-    expect(await ask('missing')).toEqual([null, 'NOT_FOUND']);
+    expect(asked.fields).toEqual([{ id: 'cdg', fields: PLACE_FIELDS, session: undefined }]);
   });
 
-  it('gives the first leg’s metres and seconds, keeping the library’s reply for its renderer', async () => {
-    const { maps, asked } = library();
-    const [result, status] = await new Promise<[unknown, string]>((resolve) =>
-      maps.directions().route({ origin: 'a', destination: 'b', travelMode: 'DRIVING' }, (r, s) => resolve([r, s])),
-    );
+  it.each<[string, (id: string) => Promise<unknown>, MapsStatus]>([
+    ['without a location', (id) => Promise.resolve({ place: { id, types: [], location: null } }), 'NOT_FOUND'],
+    ['refused', () => Promise.reject(new MapsRequestError('NOT_FOUND')), 'NOT_FOUND'],
+    ['over the quota', () => Promise.reject(new MapsRequestError('OVER_QUERY_LIMIT')), 'OVER_QUERY_LIMIT'],
+  ])('answers a place %s with no details and a status', async (_, fields, status) => {
+    const { maps } = library({ fields });
+    expect(await details(maps, 'x')).toEqual([null, status]);
+  });
+
+  it('gives the first leg’s metres, seconds and ends, and keeps the route for its drawing', async () => {
+    const { maps, asked, route: native } = library();
+    const [result, status] = await route(maps);
     expect(status).toBe('OK');
-    expect(result).toMatchObject({
-      routes: [{ legs: [{ distance: { value: 7450 }, duration: { value: 1261 }, start_location: { lat: 48.85 } }] }],
-      native: expect.anything(),
+    expect(result).toEqual({
+      routes: [
+        {
+          legs: [
+            {
+              distance: { value: 7450, text: '7,5 km' },
+              duration: { value: 1261, text: '21 min' },
+              start_address: 'Tour Eiffel',
+              end_address: 'Gare du Nord',
+              start_location: { lat: 48.8566, lng: 2.2926 },
+              end_location: { lat: 48.8809, lng: 2.3553 },
+            },
+          ],
+          overview_path: [
+            { lat: 48.8566, lng: 2.2926 },
+            { lat: 48.8809, lng: 2.3553 },
+          ],
+        },
+      ],
+      native,
     });
-    expect(asked['route']).toEqual([{ origin: 'a', destination: 'b', travelMode: 'DRIVING' }]);
+    expect(asked.routes).toEqual([
+      {
+        origin: 'Tour Eiffel',
+        destination: 'Gare du Nord',
+        travelMode: 'DRIVING',
+        language: 'fr',
+        fields: ROUTE_FIELDS,
+      },
+    ]);
+  });
+
+  it.each<[string, () => Promise<unknown>, MapsStatus]>([
+    ['no route', () => Promise.resolve({ routes: [] }), 'ZERO_RESULTS'],
+    ['no routes member', () => Promise.resolve({}), 'ZERO_RESULTS'],
+    [
+      'a route without its ends',
+      () => Promise.resolve({ routes: [{ legs: [{ distanceMeters: 1, startLocation: null, endLocation: null }] }] }),
+      'ZERO_RESULTS',
+    ],
+    ['a refused request', () => Promise.reject(new MapsRequestError('INVALID_REQUEST')), 'INVALID_REQUEST'],
+    ['an unknown failure', () => Promise.reject(new Error('boom')), 'UNKNOWN_ERROR'],
+  ])('answers %s with no result and a status', async (_, routes, status) => {
+    const { maps } = library({ routes });
+    expect(await route(maps)).toEqual([null, status]);
+  });
+
+  it('draws the route’s lines on the map it is bound to, and takes them off when unbound', async () => {
+    const { maps, asked } = library();
+    const [result] = await route(maps);
+    const renderer = maps.routeRenderer();
+    const fitted: unknown[] = [];
+    const map = maps.createMap(document.createElement('div'), { zoom: 9, center: { lat: 48.85, lng: 2.35 } });
+    (map as unknown as { map: { fitBounds: (b: unknown) => void } }).map.fitBounds = (b) => fitted.push(b);
+    renderer.setMap(map);
+    renderer.setDirections(result!);
+    expect(asked.drawn).toEqual([(map as unknown as { map: unknown }).map]);
+    expect(fitted).toEqual([{ bounds: true }]);
+    renderer.setMap(null);
+    expect(asked.drawn.at(-1)).toBeNull();
   });
 });

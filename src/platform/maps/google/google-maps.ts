@@ -11,14 +11,38 @@ import type {
   PlaceDetails,
   PlacesService,
   PredictionsService,
+  RouteLeg,
   RouteRenderer,
   RouteResult,
 } from '../maps.types';
 
-const plain = (point: google.maps.LatLng | google.maps.LatLngLiteral): LatLng =>
-  typeof point.lat === 'function'
-    ? { lat: (point as google.maps.LatLng).lat(), lng: (point as google.maps.LatLng).lng() }
-    : (point as google.maps.LatLngLiteral);
+/** The place fields a chosen prediction needs: whether it is an airport, and where it lies. */
+export const PLACE_FIELDS = ['id', 'displayName', 'formattedAddress', 'types', 'location'];
+/** The route fields the screens read (length, duration, ends) and the path its drawing follows. */
+export const ROUTE_FIELDS = ['distanceMeters', 'durationMillis', 'path', 'viewport', 'legs'];
+
+const STATUSES: ReadonlySet<string> = new Set<MapsStatus>([
+  'ZERO_RESULTS',
+  'NOT_FOUND',
+  'INVALID_REQUEST',
+  'OVER_QUERY_LIMIT',
+  'REQUEST_DENIED',
+  'UNKNOWN_ERROR',
+]);
+
+/** The status a refused request stands for: the library's errors carry one as their `code`. */
+export function failureStatus(error: unknown): MapsStatus {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && STATUSES.has(code) ? (code as MapsStatus) : 'UNKNOWN_ERROR';
+}
+
+type AnyLatLng = google.maps.LatLng | google.maps.LatLngLiteral | google.maps.LatLngAltitude;
+
+/** A plain copy: the library hands out objects whose lat and lng are methods or getters. */
+const plain = (point: AnyLatLng): LatLng => {
+  const { lat, lng } = point as { lat: number | (() => number); lng: number | (() => number) };
+  return typeof lat === 'function' && typeof lng === 'function' ? { lat: lat(), lng: lng() } : { lat: +lat, lng: +lng };
+};
 
 /** Our map view over the library's map, which the other services need back. */
 class GoogleMapView implements MapView {
@@ -43,9 +67,29 @@ class GoogleMapView implements MapView {
 
 const nativeMap = (map: MapView | null) => (map instanceof GoogleMapView ? map.map : null);
 
-/** The maps operations answered by the Google Maps library (maps, places and routes). */
+/** The leg as the screens read it: metres, seconds and its two ends. */
+function asLeg(leg: google.maps.routes.RouteLeg, origin: string, destination: string): RouteLeg | undefined {
+  if (!leg.startLocation || !leg.endLocation) return undefined;
+  return {
+    distance: { value: leg.distanceMeters, text: leg.localizedValues?.distance ?? '' },
+    duration: { value: Math.round((leg.durationMillis ?? 0) / 1000), text: leg.localizedValues?.duration ?? '' },
+    // The routes service names no addresses: the ends are the texts asked for.
+    start_address: origin,
+    end_address: destination,
+    start_location: plain(leg.startLocation),
+    end_location: plain(leg.endLocation),
+  };
+}
+
+/**
+ * The maps operations answered by the Google Maps library: its map and markers, the Places API
+ * (autocomplete suggestions, place fields) and the Routes API.
+ */
 export class GoogleMaps implements MapsService {
   readonly kind = 'google';
+  /** The latest suggestions, so that the chosen one's fields are fetched in its own session. */
+  private suggested = new Map<string, google.maps.places.PlacePrediction>();
+  private session?: google.maps.places.AutocompleteSessionToken;
 
   constructor(
     private readonly maps: google.maps.MapsLibrary,
@@ -64,83 +108,112 @@ export class GoogleMaps implements MapsService {
   }
 
   predictions(): PredictionsService {
-    const service = new this.placesLibrary.AutocompleteService();
     return {
       getPlacePredictions: (request, callback) => {
-        void service
-          .getPlacePredictions(
-            { input: request.input, componentRestrictions: request.componentRestrictions },
-            (predictions, status) =>
-              callback(
-                predictions?.map(({ description, place_id }) => ({ description, place_id })) ?? null,
-                status as MapsStatus,
-              ),
-          )
-          // The callback has been told already; the promise's rejection repeats it.
-          ?.catch(() => undefined);
+        // One session from the first letter typed to the fields of the place chosen (one charge).
+        this.session ??= new this.placesLibrary.AutocompleteSessionToken();
+        const country = request.componentRestrictions?.country;
+        this.placesLibrary.AutocompleteSuggestion.fetchAutocompleteSuggestions({
+          input: request.input,
+          ...(country ? { includedRegionCodes: [country] } : {}),
+          language: 'fr',
+          sessionToken: this.session,
+        }).then(
+          ({ suggestions }) => {
+            const found = suggestions.flatMap((suggestion) =>
+              suggestion.placePrediction ? [suggestion.placePrediction] : [],
+            );
+            this.suggested = new Map(found.map((prediction) => [prediction.placeId, prediction]));
+            if (found.length === 0) return callback(null, 'ZERO_RESULTS');
+            callback(
+              found.map((prediction) => ({ description: prediction.text.text, place_id: prediction.placeId })),
+              'OK',
+            );
+          },
+          (error: unknown) => callback(null, failureStatus(error)),
+        );
       },
     };
   }
 
-  places(map: MapView | null): PlacesService {
-    const service = new this.placesLibrary.PlacesService(nativeMap(map) ?? document.createElement('div'));
+  /** Place fields need no map: the map the screens pass is not used. */
+  places(_map: MapView | null): PlacesService {
     return {
-      getDetails: (request, callback) =>
-        service.getDetails({ placeId: request.placeId }, (place, status) => {
-          const location = place?.geometry?.location;
-          if (status !== 'OK' || !place || !location) return callback(null, status as MapsStatus);
-          const details: PlaceDetails = {
-            place_id: place.place_id ?? request.placeId,
-            name: place.name ?? '',
-            formatted_address: place.formatted_address ?? '',
-            types: place.types ?? [],
-            geometry: { location: plain(location) },
-          };
-          callback(details, 'OK');
-        }),
+      getDetails: (request, callback) => {
+        const place =
+          this.suggested.get(request.placeId)?.toPlace() ?? new this.placesLibrary.Place({ id: request.placeId });
+        // Fetching a place's fields ends the session its prediction came from.
+        this.session = undefined;
+        this.suggested.clear();
+        place.fetchFields({ fields: PLACE_FIELDS }).then(
+          ({ place: found }) => {
+            if (!found.location) return callback(null, 'NOT_FOUND');
+            const details: PlaceDetails = {
+              place_id: found.id || request.placeId,
+              name: found.displayName ?? '',
+              formatted_address: found.formattedAddress ?? '',
+              types: found.types ?? [],
+              geometry: { location: plain(found.location) },
+            };
+            callback(details, 'OK');
+          },
+          (error: unknown) => callback(null, failureStatus(error)),
+        );
+      },
     };
   }
 
   directions(): DirectionsService {
-    const service = new this.routes.DirectionsService();
     return {
       route: (request, callback) => {
-        void service
-          .route(
-            { origin: request.origin, destination: request.destination, travelMode: google.maps.TravelMode.DRIVING },
-            (result, status) => {
-              if (status !== 'OK' || !result) return callback(null, status as MapsStatus);
-              const routes = result.routes.map((route) => ({
-                overview_path: route.overview_path.map(plain),
-                legs: route.legs.map((leg) => ({
-                  distance: { value: leg.distance?.value ?? 0, text: leg.distance?.text ?? '' },
-                  duration: { value: leg.duration?.value ?? 0, text: leg.duration?.text ?? '' },
-                  start_address: leg.start_address,
-                  end_address: leg.end_address,
-                  start_location: plain(leg.start_location),
-                  end_location: plain(leg.end_location),
-                })),
-              }));
-              callback({ routes, native: result }, 'OK');
-            },
-          )
-          ?.catch(() => undefined);
+        this.routes.Route.computeRoutes({
+          origin: request.origin,
+          destination: request.destination,
+          travelMode: 'DRIVING',
+          language: 'fr',
+          fields: ROUTE_FIELDS,
+        }).then(
+          ({ routes }) => {
+            const found: RouteResult['routes'] = [];
+            for (const route of routes ?? []) {
+              const legs = (route.legs ?? []).map((leg) => asLeg(leg, request.origin, request.destination));
+              if (legs.length === 0 || legs.some((leg) => !leg)) continue;
+              found.push({ legs: legs as RouteLeg[], overview_path: (route.path ?? []).map(plain) });
+            }
+            if (found.length === 0) return callback(null, 'ZERO_RESULTS');
+            callback({ routes: found, native: routes?.[0] }, 'OK');
+          },
+          (error: unknown) => callback(null, failureStatus(error)),
+        );
       },
     };
   }
 
+  /** Draws the first route as the library's own lines, on the map it is bound to. */
   routeRenderer(): RouteRenderer {
-    const renderer = new this.routes.DirectionsRenderer();
+    let map: google.maps.Map | null = null;
+    let drawn: google.maps.Polyline[] = [];
+    let route: google.maps.routes.Route | undefined;
+    const draw = () => {
+      for (const line of drawn) line.setMap(null);
+      drawn = map && route ? route.createPolylines() : [];
+      for (const line of drawn) line.setMap(map);
+      if (map && route?.viewport) map.fitBounds(route.viewport);
+    };
     return {
-      setMap: (map) => renderer.setMap(nativeMap(map)),
+      setMap: (view) => {
+        map = nativeMap(view);
+        draw();
+      },
       setDirections: (result: RouteResult) => {
-        if (result.native) renderer.setDirections(result.native as google.maps.DirectionsResult);
+        route = result.native as google.maps.routes.Route | undefined;
+        draw();
       },
     };
   }
 }
 
-/** Loads the library (version 3, with its places library) with the key, the first time it is needed. */
+/** Loads the library (version 3, with its places and routes libraries) with the key, the first time it is needed. */
 export async function loadGoogleMaps(key: string): Promise<MapsService> {
   setOptions({ key, v: 'weekly', libraries: ['places'], language: 'fr' });
   const [maps, places, routes, markers] = await Promise.all([

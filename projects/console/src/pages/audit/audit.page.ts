@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { Component, computed, effect, inject, input, signal, untracked, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { OpsApi } from '../../providers/ops-api/ops-api.provider';
@@ -27,6 +27,7 @@ const ACTIONS: Record<string, string> = {
 @Component({
   selector: 'ops-audit',
   imports: [FormsModule, RouterLink, PagerComponent, LoadErrorComponent],
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './audit.page.html',
 })
 export class AuditPage {

@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { Component, computed, effect, inject, input, signal, untracked, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { OpsApi } from '../../providers/ops-api/ops-api.provider';
@@ -26,6 +26,7 @@ function blank(city: number | null): DriverFields {
 @Component({
   selector: 'ops-drivers',
   imports: [FormsModule, ModalDirective, LoadErrorComponent],
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './drivers.page.html',
 })
 export class DriversPage {

@@ -1,4 +1,4 @@
-import { Component, inject, input, signal } from '@angular/core';
+import { Component, inject, input, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
 import { OpsSession } from '../../providers/ops-session/ops-session';
@@ -6,6 +6,7 @@ import { OpsSession } from '../../providers/ops-session/ops-session';
 @Component({
   selector: 'ops-login',
   imports: [FormsModule],
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './login.page.html',
 })
 export class LoginPage {

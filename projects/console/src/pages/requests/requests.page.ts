@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { Component, computed, effect, inject, input, signal, untracked, ChangeDetectionStrategy } from '@angular/core';
 import { NgTemplateOutlet } from '@angular/common';
 import { FormsModule } from '@angular/forms';
 import { Router } from '@angular/router';
@@ -39,6 +39,7 @@ const CLASSES: Record<string, string> = {
 @Component({
   selector: 'ops-requests',
   imports: [FormsModule, NgTemplateOutlet, ModalDirective, PagerComponent, LoadErrorComponent],
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './requests.page.html',
 })
 export class RequestsPage {

@@ -1,4 +1,4 @@
-import { Component, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import { Component, computed, effect, inject, input, signal, untracked, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Location } from '@angular/common';
 import { Router, RouterLink } from '@angular/router';
@@ -34,6 +34,7 @@ const DONE_TEXT: Record<Action, string> = {
 @Component({
   selector: 'ops-ride',
   imports: [FormsModule, RouterLink, ModalDirective, RouteSketchComponent],
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './ride.page.html',
 })
 export class RidePage {

@@ -1,4 +1,14 @@
-import { Component, DestroyRef, computed, effect, inject, input, signal, untracked } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { Router, RouterLink } from '@angular/router';
 import { NewRides } from '../../providers/new-rides/new-rides';
@@ -22,6 +32,7 @@ type Param = 'date' | 'jours' | 'ville' | 'statut' | 'q' | 'page';
 @Component({
   selector: 'ops-rides',
   imports: [FormsModule, RouterLink, PagerComponent, LoadErrorComponent],
+  changeDetection: ChangeDetectionStrategy.Eager,
   templateUrl: './rides.page.html',
 })
 export class RidesPage {

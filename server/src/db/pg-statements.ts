@@ -34,5 +34,8 @@ export function namingPool(pool: pg.Pool): PostgresPool {
       };
     },
     end: () => pool.end(),
+    // Read by Kysely to open a connection of its own that cancels a running query.
+    options: pool.options,
+    Client: (pool as unknown as { Client: PostgresPool['Client'] }).Client,
   };
 }

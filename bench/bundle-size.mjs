@@ -24,8 +24,9 @@ import { acquirePortLock } from '../scripts/port-lock.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
 
 // (a) JavaScript until the menu button answers, (b) until the menu shows its entries, (c) the time
-// from the first tap until they show, under the throttling below.
-const GOALS = { interactiveGzip: 200 * 1000, entriesGzip: 230 * 1000, tapToEntriesMs: 600 };
+// from the first tap until they show, under the throttling below: on an idle page, and as soon as
+// the button answers.
+const GOALS = { interactiveGzip: 200 * 1000, entriesGzip: 230 * 1000, tapToEntriesMs: 600, tapAtOnceToEntriesMs: 150 };
 // The port lock keeps the browser tests off it meanwhile; the server's default CORS list has it.
 const PORT = Number(process.env.BENCH_APP_PORT || 4173);
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -397,6 +398,10 @@ async function main() {
     const idle = result.timed.find((v) => v.settle);
     console.log(
       `\n  Goal: <= ${seconds(GOALS.tapToEntriesMs)} for a tap once the page is idle. Drawn after ${seconds(idle.shownMs)}: ${verdict(idle.shownMs, GOALS.tapToEntriesMs)}.`,
+    );
+    const atOnce = result.timed.find((v) => !v.settle);
+    console.log(
+      `  Goal: <= ${seconds(GOALS.tapAtOnceToEntriesMs)} for a tap as soon as the button answers. Drawn after ${seconds(atOnce.shownMs)}: ${verdict(atOnce.shownMs, GOALS.tapAtOnceToEntriesMs)}.`,
     );
   }
   console.log(`\n  Built chunks NOT downloaded on the first visit (${notLoaded.length}, lazy):`);

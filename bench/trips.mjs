@@ -262,7 +262,11 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 async function main() {
   await acquirePortLock({ what: 'the trips benchmark' });
   if (!args.has('--no-build')) build();
-  const api = await startApiServer({ appOrigins: [`http://localhost:${PORT}`, `http://127.0.0.1:${PORT}`] });
+  const api = await startApiServer({
+    appOrigins: [`http://localhost:${PORT}`, `http://127.0.0.1:${PORT}`],
+    // One account books its 1,000 rides in seconds, far beyond a customer's limits.
+    env: { BOOKINGS_PER_MINUTE: '1000000000', UPCOMING_RIDES_MAX: '1000000000' },
+  });
   if (!api.dataDir) throw new Error(`the benchmark needs its own API server (${api.how}): stop the one on the port`);
   const server = await serveStatic({ root: www, port: PORT });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });

@@ -23,9 +23,16 @@ async function answers(url) {
  * `appOrigins` are the origins the app is served from, allowed by CORS on a server started here.
  * Resolves with `{ origin, how, dataDir, stop }`. `how` says whether the server was started here (on a
  * new SQLite file, removed by `stop`), was already running, or is missing (no server/ folder);
- * `dataDir` (SQLite file, mail outbox) is known only for a server started here.
+ * `dataDir` (SQLite file, mail outbox) is known only for a server started here. `env` adds to or
+ * overrides the settings of a server started here.
  */
-export async function startApiServer({ port = 8443, host = '127.0.0.1', appOrigins = [], log = console.error } = {}) {
+export async function startApiServer({
+  port = 8443,
+  host = '127.0.0.1',
+  appOrigins = [],
+  log = console.error,
+  env = {},
+} = {}) {
   const origin = `http://${host}:${port}`;
   const health = `${origin}/v3/health`;
   if (await answers(health)) return { origin, how: 'already running', stop: async () => {} };
@@ -49,6 +56,7 @@ export async function startApiServer({ port = 8443, host = '127.0.0.1', appOrigi
       FLIGHT_SANDBOX: 'on',
       // The origins the app is served from in this run (the server's default list otherwise).
       ...(appOrigins.length ? { CORS_ORIGINS: appOrigins.join(',') } : {}),
+      ...env,
     },
   });
   child.stderr.on('data', (chunk) => log(`[api] ${chunk.toString().trimEnd()}`));

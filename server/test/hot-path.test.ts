@@ -1,8 +1,10 @@
 // The caches on the booking path must never change an answer: a remembered token still expires,
 // a remembered statement still runs where the first one is busy.
+import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import { AccessTokens } from '../src/auth/tokens.js';
 import { StatementCache, createDb } from '../src/db/index.js';
 import { prepared } from '../src/db/prepared.js';
@@ -117,3 +119,55 @@ test('reads asked for in one turn go out as one query, each answered with its ow
   assert.equal(await batch.get(5), 'row 5', 'a failed turn leaves nothing behind');
   assert.deepEqual(calls.slice(1), [[3, 4], [5]]);
 });
+
+test(
+  'on PostgreSQL a prepared query is parsed once per connection, and other texts are not kept',
+  {
+    skip: !process.env.TEST_DATABASE_URL,
+  },
+  async () => {
+    const url = process.env.TEST_DATABASE_URL!;
+    const schema = `t_${randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`create schema ${schema}`);
+    // One connection, so the view of prepared statements is the one the queries ran on.
+    const db = createDb({ databaseUrl: url, sqliteFile: ':memory:', pgPoolSize: 1, pgSchema: schema });
+    try {
+      await sql`create table pair (a text, n integer)`.execute(db);
+      const insert = prepared<{ a: string; n: number | null }, { n: number | null }>(['a', 'n'], (d, p) =>
+        d
+          .insertInto('pair' as never)
+          .values(p as never)
+          .returning('n' as never),
+      );
+      const answers = [];
+      for (const [a, n] of [
+        ['x', 1],
+        ['y', null],
+        ['z', 3],
+      ] as const)
+        answers.push(await insert(db, { a, n }));
+      assert.deepEqual(answers, [[{ n: 1 }], [{ n: null }], [{ n: 3 }]]);
+      // Inside a transaction that fails, then after it, the statement still runs.
+      await assert.rejects(
+        db.transaction().execute(async (trx) => {
+          await insert(trx, { a: 'w', n: 4 });
+          throw new Error('rolled back');
+        }),
+        /rolled back/,
+      );
+      await insert(db, { a: 'v', n: 5 });
+      const counted = await sql<{ n: number }>`select count(*)::int as n from pair`.execute(db);
+      assert.equal(counted.rows[0]!.n, 4);
+      const kept = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(db);
+      // The table's creation and the count went as they are; the insert was parsed once for its five runs.
+      assert.equal(kept.rows.length, 1, JSON.stringify(kept.rows));
+      assert.match(kept.rows[0]!.statement, /^insert into "pair"/);
+    } finally {
+      await db.destroy();
+      await admin.query(`drop schema ${schema} cascade`);
+      await admin.end();
+    }
+  },
+);

@@ -6,6 +6,7 @@ import SQLite from 'better-sqlite3';
 import type pg from 'pg';
 import { Kysely, PostgresAdapter, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.js';
+import { namingPool } from './pg-statements.js';
 
 export type Db = Kysely<Database>;
 
@@ -94,7 +95,7 @@ export function createDb(opts: DbOptions): Db {
     // An idle client losing its connection must not bring the process down, nor go unnoticed.
     const onPoolError = opts.onPoolError ?? ((err: Error) => console.error('PostgreSQL pool:', err.message));
     pool.on('error', (err) => onPoolError(err));
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: namingPool(pool) }) });
   }
   if (opts.sqliteFile !== ':memory:') fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
   const sqlite = new SQLite(opts.sqliteFile);

@@ -3,6 +3,7 @@
 import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
 import { isPostgres } from './index.js';
 import type { Database } from './schema.js';
+import { preparedOnPostgres } from './pg-statements.js';
 
 const ARG = Symbol('argument');
 type Slot = { [ARG]: string };
@@ -23,7 +24,9 @@ export function prepared<A extends Record<string, unknown>, R>(
     let c = compiled.get(pg);
     if (!c) {
       const slots = Object.fromEntries(names.map((n) => [n, { [ARG]: n }])) as unknown as A;
-      const query = build(db, slots).compile();
+      const built = build(db, slots).compile();
+      // On PostgreSQL the compiled text is also parsed and planned once per connection.
+      const query = pg ? { ...built, sql: preparedOnPostgres(built.sql) } : built;
       const order = query.parameters.map((p) => {
         if (!isSlot(p)) throw new Error(`prepared query: a value that is not an argument in ${query.sql}`);
         return p[ARG] as keyof A & string;

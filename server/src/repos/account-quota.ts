@@ -6,6 +6,7 @@
 import { CompiledQuery, type Kysely } from 'kysely';
 import { isPostgres, type Db } from '../db/index.js';
 import { groupCommit } from '../db/group-commit.js';
+import { numbered, preparedOnPostgres } from '../db/pg-statements.js';
 import type { Database } from '../db/schema.js';
 
 export type QuotaKind = 'ride' | 'rental' | 'quotation';
@@ -54,12 +55,13 @@ export function slotParams(userId: number, kind: QuotaKind, limits: QuotaLimits,
   return [userId, kind, now, inc, cutoff, now, cutoff, inc, cutoff, limits.perMinute, max];
 }
 
-/** Numbers `?` placeholders as PostgreSQL wants them, from `first`. */
-export function placeholders(db: Kysely<Database>, text: string, first = 1): string {
-  if (!isPostgres(db)) return text;
-  let n = first;
-  return text.replace(/\?/g, () => `$${n++}`);
+/** A raw statement in the text of each kind of database, numbered for PostgreSQL once. */
+export function rawStatement(text: string): (db: Kysely<Database>) => string {
+  const pg = preparedOnPostgres(numbered(text));
+  return (db) => (isPostgres(db) ? pg : text);
 }
+
+const takeSlotText = rawStatement(`${TAKE_SLOT} returning window_count`);
 
 /** Takes a slot; false when a limit is reached (nothing is then counted). */
 export async function takeSlot(
@@ -69,10 +71,7 @@ export async function takeSlot(
   limits: QuotaLimits,
   now: number,
 ) {
-  const query = CompiledQuery.raw(
-    placeholders(db, `${TAKE_SLOT} returning window_count`),
-    slotParams(userId, kind, limits, now),
-  );
+  const query = CompiledQuery.raw(takeSlotText(db), slotParams(userId, kind, limits, now));
   return (await db.executeQuery(query)).rows.length === 1;
 }
 

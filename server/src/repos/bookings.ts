@@ -3,7 +3,7 @@ import { isPostgres, type Db } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import {
   TAKE_SLOT,
-  placeholders,
+  rawStatement,
   slotParams,
   takeSlot,
   whyRefused,
@@ -58,17 +58,14 @@ const insertRide = prepared<NewBooking, { id: number }>(RIDE_COLUMNS, (db, ride)
 
 // On PostgreSQL the slot and the ride are one statement: the ride is there exactly when its slot
 // is, so a count of rides to come made under the account's lock misses none.
-const TAKE_SLOT_AND_INSERT = `with slot as (${TAKE_SLOT} returning user_id)
-insert into booking (${RIDE_COLUMNS.join(', ')}) select ${RIDE_COLUMNS.map(() => '?').join(', ')} from slot returning id`;
+const takeSlotAndInsertText = rawStatement(`with slot as (${TAKE_SLOT} returning user_id)
+insert into booking (${RIDE_COLUMNS.join(', ')}) select ${RIDE_COLUMNS.map(() => '?').join(', ')} from slot returning id`);
 
 /** The new ride's id, or undefined when the account has reached a limit. */
 async function takeSlotAndInsert(db: Kysely<Database>, b: NewBooking, limits: QuotaLimits) {
   const slot = slotParams(b.user_id, 'ride', limits, b.created_at);
   if (isPostgres(db)) {
-    const query = CompiledQuery.raw(placeholders(db, TAKE_SLOT_AND_INSERT), [
-      ...slot,
-      ...RIDE_COLUMNS.map((c) => b[c]),
-    ]);
+    const query = CompiledQuery.raw(takeSlotAndInsertText(db), [...slot, ...RIDE_COLUMNS.map((c) => b[c])]);
     const rows = (await db.executeQuery<{ id: number }>(query)).rows;
     return rows[0]?.id;
   }

@@ -14,10 +14,10 @@ import { randomBytes } from 'node:crypto';
 import { Worker } from 'node:worker_threads';
 import type { ServerProcess } from '../server/test/process.js';
 import { acquirePortLock } from '../scripts/port-lock.mjs';
+import { bookingBody } from './booking-body.js';
 
 type ProcessModule = typeof import('../server/test/process.js');
 let proc: ProcessModule;
-let localText: (ms: number, zone: string) => string;
 let autocannon: (opts: object) => Promise<{
   requests: { average: number };
   latency: { p99: number };
@@ -44,8 +44,6 @@ const say = (line: string) => {
 
 async function loadModules() {
   proc = await import('../server/test/process.js');
-  const { instantToLocal } = await import('../server/src/services/localtime.js');
-  localText = (ms, zone) => instantToLocal(ms, zone, 'T');
   ({ createOperator } = await import('../server/src/services/operators.js'));
   ({ createDb } = await import('../server/src/db/index.js'));
   const require = createRequire(path.join(proc.serverDir, 'package.json'));
@@ -57,28 +55,6 @@ async function loadModules() {
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 const quantile = (v: number[], q: number) =>
   [...v].sort((a, b) => a - b)[Math.min(v.length - 1, Math.floor(q * v.length))]!;
-
-function bookingBody(hoursAhead = 24): string {
-  return JSON.stringify({
-    from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Gare du Nord', address: '' },
-    to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Orly', address: '' },
-    price_request: {
-      service_id: 1,
-      comfort_id: 5,
-      city_id: 1,
-      currency_id: 1,
-      orvo_duration_id: 0,
-      duration: 35,
-      distance: 21.5,
-      coupon_code: '',
-    },
-    date: localText(Date.now() + hoursAhead * 3600_000, 'Europe/Paris'),
-    distance: 21.5,
-    passengers: '2',
-    payment_mode: '1',
-    user_details: { name: '', surname: '', email: '', phone: '' },
-  });
-}
 
 /** Copies ride $2 $1 times: into the past an hour apart (`past`), or onto its own day (`day`). */
 const COPIES = (shift: string) => `with recursive n(k) as (select 1 union all select k + 1 from n where k < $1)

@@ -19,6 +19,7 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { bookingBody } from './booking-body.js';
 
 // This file, as run (tsx runs it as CommonJS: no import.meta).
 const self = path.resolve(process.argv[1]!);
@@ -143,30 +144,6 @@ async function account(port: number, dataDir: string, n: number): Promise<string
   const conf = await post('/v3/auth/confirm', { activation_code: code, username: email });
   if (conf.status !== 200) throw new Error(`confirm ${conf.status}`);
   return ((await conf.json()) as { access_token: string }).access_token;
-}
-
-let localText: (ms: number, zone: string) => string;
-
-function bookingBody(): string {
-  return JSON.stringify({
-    from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Gare du Nord', address: '' },
-    to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Orly', address: '' },
-    price_request: {
-      service_id: 1,
-      comfort_id: 5,
-      city_id: 1,
-      currency_id: 1,
-      orvo_duration_id: 0,
-      duration: 35,
-      distance: 21.5,
-      coupon_code: '',
-    },
-    date: localText(Date.now() + 24 * 3600_000, 'Europe/Paris'),
-    distance: 21.5,
-    passengers: '2',
-    payment_mode: '1',
-    user_details: { name: '', surname: '', email: '', phone: '' },
-  });
 }
 
 /** Honest customers, each booking one ride after another on its own keep-alive connection. */
@@ -433,9 +410,6 @@ async function run(attack: Attack) {
 }
 
 async function main() {
-  ({ localText } = await import('../server/src/services/localtime.js').then((m) => ({
-    localText: (ms: number, zone: string) => m.instantToLocal(ms, zone, 'T'),
-  })));
   const build = spawnSync(process.execPath, ['scripts/build.mjs', '--if-stale'], { cwd: SERVER_DIR, stdio: 'inherit' });
   if (build.status !== 0) throw new Error('build failed');
   const only = process.env.BENCH_ATTACKS?.split(',');

@@ -12,13 +12,13 @@ import { createRequire } from 'node:module';
 import { randomBytes } from 'node:crypto';
 import type { ServerProcess } from '../server/test/process.js';
 import { acquirePortLock } from '../scripts/port-lock.mjs';
+import { bookingBody } from './booking-body.js';
 
 // This folder has no package.json of its own: the server's modules are loaded from server/.
 type ProcessModule = typeof import('../server/test/process.js');
 let startProcess: ProcessModule['startProcess'];
 let stopProcess: ProcessModule['stopProcess'];
 let httpAccount: ProcessModule['httpAccount'];
-let localText: (ms: number, zone: string) => string;
 interface Autocannon {
   (opts: object): Promise<AutocannonResult>;
   (
@@ -34,8 +34,6 @@ async function loadModules() {
   const proc: ProcessModule = await import('../server/test/process.js');
   ({ startProcess, stopProcess, httpAccount } = proc);
   SERVER = proc.productionStart();
-  const { instantToLocal } = await import('../server/src/services/localtime.js');
-  localText = (ms, zone) => instantToLocal(ms, zone, 'T');
   const require = createRequire(path.join(proc.serverDir, 'package.json'));
   autocannon = require('autocannon');
   pg = require('pg');
@@ -240,29 +238,6 @@ function fixedRun(opts: object): Promise<{ result: AutocannonResult; seconds: nu
       err ? reject(err) : resolve({ result, seconds: (last - start) / 1000 }),
     );
     run.on('response', () => (last = performance.now()));
-  });
-}
-
-/** A Paris trip booked for tomorrow, as the app sends it. */
-function bookingBody(): string {
-  return JSON.stringify({
-    from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Gare du Nord', address: '' },
-    to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Orly', address: '' },
-    price_request: {
-      service_id: 1,
-      comfort_id: 5,
-      city_id: 1,
-      currency_id: 1,
-      orvo_duration_id: 0,
-      duration: 35,
-      distance: 21.5,
-      coupon_code: '',
-    },
-    date: localText(Date.now() + 24 * 3600_000, 'Europe/Paris'),
-    distance: 21.5,
-    passengers: '2',
-    payment_mode: '1',
-    user_details: { name: '', surname: '', email: '', phone: '' },
   });
 }
 

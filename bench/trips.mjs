@@ -21,6 +21,7 @@ import { startApiServer } from '../scripts/api-server.mjs';
 import { CHROMIUM_ARGS, chromiumPath, isLoopback } from '../scripts/chromium.mjs';
 import { acquirePortLock } from '../scripts/port-lock.mjs';
 import { serveStatic } from '../scripts/serve-static.mjs';
+import { GARE_DE_LYON_TO_TOUR_EIFFEL, parisTrip } from '../test-data/bookings.ts';
 
 const SIZES = [10, 100, 1000];
 const GOAL_RATIO = 10;
@@ -107,27 +108,10 @@ async function seedRides(api, token, count) {
         api,
         'POST',
         '/trip/single/create',
-        {
+        parisTrip(parisClock(start + i * 2 * HOUR), {
           notes: i % 7 === 0 ? 'Siège bébé' : '',
-          id: '',
-          from: { id: 0, type: [''], lat: 0, lng: 0, name: `Gare de Lyon, Paris, France (${i})`, address: '' },
-          to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Tour Eiffel, Paris, France', address: '' },
-          price_request: {
-            service_id: 1,
-            comfort_id: 5,
-            city_id: 1,
-            currency_id: 1,
-            orvo_duration_id: 0,
-            duration: 25,
-            distance: 7.4,
-            coupon_code: '',
-          },
-          date: parisClock(start + i * 2 * HOUR),
-          distance: 7.4,
-          passengers: '2',
-          payment_mode: '1',
-          user_details: { name: '', surname: '', email: '', phone: '' },
-        },
+          from: `${GARE_DE_LYON_TO_TOUR_EIFFEL.from} (${i})`,
+        }),
         token,
       );
       if (reply.status >= 300) throw new Error(`booking ${i} refused: ${reply.status} ${JSON.stringify(reply.body)}`);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page } from '@playwright/test';
 import { API_BASE, APP_ORIGIN, runDataDir } from './support/settings';
+import { bookedPlace, noUserDetails, parisTrip } from '../test-data/bookings';
 
 export { test, expect, blockOutsideRequests, offlineReported } from './support/fixtures';
 export { API_BASE, APP_ORIGIN } from './support/settings';
@@ -444,12 +445,11 @@ export interface RideBooking {
 
 /** Books a ride as the booking screens send it; answers its ticket id. */
 export async function bookRide(account: SignedInAccount, ride: RideBooking): Promise<number> {
-  const place = (name: string, at = { lat: 0, lng: 0 }) => ({ id: 0, type: [''], ...at, name, address: '' });
   const body = ride.hourly
     ? {
         notes: ride.notes ?? '',
         id: '',
-        from: { ...place(ride.from ?? 'Akwa, Douala', ride.fromAt), notes: '' },
+        from: { ...bookedPlace(ride.from ?? 'Akwa, Douala', ride.fromAt), notes: '' },
         price_request: {
           service_id: 2,
           comfort_id: 2,
@@ -462,29 +462,9 @@ export async function bookRide(account: SignedInAccount, ride: RideBooking): Pro
         },
         date: ride.date,
         payment_mode: '1',
-        user_details: { name: '', surname: '', email: '', phone: '' },
+        user_details: noUserDetails(),
       }
-    : {
-        notes: ride.notes ?? '',
-        id: '',
-        from: place(ride.from ?? 'Gare de Lyon, Paris, France', ride.fromAt),
-        to: place(ride.to ?? 'Tour Eiffel, Paris, France', ride.toAt),
-        price_request: {
-          service_id: 1,
-          comfort_id: 5,
-          city_id: 1,
-          currency_id: 1,
-          orvo_duration_id: 0,
-          duration: 25,
-          distance: 7.4,
-          coupon_code: '',
-        },
-        date: ride.date,
-        distance: 7.4,
-        passengers: '2',
-        payment_mode: '1',
-        user_details: { name: '', surname: '', email: '', phone: '' },
-      };
+    : parisTrip(ride.date, ride);
   const url = ride.hourly ? '/rent/single/create' : '/trip/single/create';
   const { status, body: reply } = await api('POST', url, body, account.access_token);
   if (status >= 300) throw new Error(`booking for ${account.email} failed: ${status} ${JSON.stringify(reply)}`);

@@ -13,6 +13,7 @@ import { latestActivationCode } from '../src/mail/outbox.js';
 import { instantToLocal } from '../src/services/localtime.js';
 import type { Db } from '../src/db/index.js';
 import { WRITTEN_TABLES } from './fuzz-cases.js';
+import { bookedPlace, noUserDetails, parisTrip } from '../../test-data/bookings.js';
 
 export interface Backend {
   name: 'sqlite' | 'postgres';
@@ -164,37 +165,16 @@ export async function signedInUser(t: TestApp, overrides: Partial<Record<string,
   };
 }
 
-/** Ride bookings as the app's three booking screens send them. */
+/** Ride bookings as the app's three booking screens send them; the trip is the shared Paris one, for three passengers. */
 export function tripBooking(date: string, over: Record<string, unknown> = {}) {
-  return {
-    notes: '',
-    id: '',
-    from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Gare de Lyon, Paris, France', address: '' },
-    to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Tour Eiffel, Paris, France', address: '' },
-    price_request: {
-      service_id: 1,
-      comfort_id: 5,
-      city_id: 1,
-      currency_id: 1,
-      orvo_duration_id: 0,
-      duration: 25,
-      distance: 7.4,
-      coupon_code: '',
-    },
-    date,
-    distance: 7.4,
-    passengers: '3',
-    payment_mode: '1',
-    user_details: { name: '', surname: '', email: '', phone: '' },
-    ...over,
-  };
+  return { ...parisTrip(date, { passengers: '3' }), ...over };
 }
 
 export function hourlyBooking(date: string, over: Record<string, unknown> = {}) {
   return {
     notes: '',
     id: '',
-    from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Akwa, Douala', address: '', notes: 'Devant la pharmacie' },
+    from: { ...bookedPlace('Akwa, Douala'), notes: 'Devant la pharmacie' },
     price_request: {
       service_id: 2,
       comfort_id: 2,
@@ -216,8 +196,8 @@ export function transferBooking(date: string, over: Record<string, unknown> = {}
   return {
     notes: '',
     id: '',
-    from: { id: 0, type: [''], lat: 0, lng: 0, name: 'Aéroport de Yaoundé-Nsimalen', address: '', notes: 'Porte 2' },
-    to: { id: 0, type: [''], lat: 0, lng: 0, name: 'Bastos, Yaounde', address: '', notes: '' },
+    from: { ...bookedPlace('Aéroport de Yaoundé-Nsimalen'), notes: 'Porte 2' },
+    to: { ...bookedPlace('Bastos, Yaounde'), notes: '' },
     price_request: {
       service_id: 3,
       comfort_id: 3,
@@ -233,14 +213,14 @@ export function transferBooking(date: string, over: Record<string, unknown> = {}
     payment_mode: '1',
     board: '',
     flight: { company: '', id: 'AF946', from: 'Paris', to: '', luggages: '2' },
-    user_details: { name: '', surname: '', email: '', phone: '' },
+    user_details: noUserDetails(),
     ...over,
   };
 }
 
 /** A place as the flight screen sends it, named "Name [IATA]". */
 export function airportPlace(name: string) {
-  return { id: 0, type: [''], lat: 0, lng: 0, name, address: '', notes: '' };
+  return { ...bookedPlace(name), notes: '' };
 }
 
 /** A flight's local date and time, that many days from today, at 09:15. */

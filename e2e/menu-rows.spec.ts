@@ -1,5 +1,5 @@
 import { devices, type Locator, type Page } from '@playwright/test';
-import { expect, expectScreen, openMenu, sideMenu, test } from './helpers';
+import { accessibilityViolations, expect, expectScreen, openMenu, sideMenu, test } from './helpers';
 
 // The menu's rows are Ionic's list, item and label, drawn with the shell before their code is
 // loaded. Here that code is held back: their definition waits until the test lets it through.
@@ -72,6 +72,7 @@ for (const [mode, device] of [
       await expect(page.locator('html')).toHaveClass(new RegExp(`\\b${mode}\\b`));
       for (const icon of await menu.locator('ion-item app-menu-icon svg').all()) await expect(icon).toBeVisible();
       const plain = await boxes(menu);
+      expect(await accessibilityViolations(page)).toEqual([]);
       await page.screenshot({ path: test.info().outputPath(`menu-plain-${mode}.png`) });
       await release(page);
       // Ionic's item takes the row over in place: a button now, drawn where the plain row was.

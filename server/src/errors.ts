@@ -4,7 +4,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { htmlPage, sendPage } from './html.js';
+import { htmlPage, sendPage } from './http/html.js';
 
 export const CONTACT_LIMITS = { name: 200, telephone: 40, email: 254, message: 5000 } as const;
 

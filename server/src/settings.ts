@@ -2,7 +2,7 @@
 // environment, with a default that suits a development machine.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { isAddressOrRange } from './client-address.js';
+import { isAddressOrRange } from './http/client-address.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 

@@ -6,7 +6,7 @@ import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { refusal } from '../errors.js';
 import { RelayHub, type RelayClient, isChannelId, newChannelId, openEventStream } from './hub.js';
-import { clientKey } from '../client-address.js';
+import { clientKey } from '../http/client-address.js';
 import {
   claimChannels,
   heartbeat,

@@ -4,7 +4,7 @@ import { isPostgres, type Db } from '../db/index.js';
 import { TurnBatch } from '../db/turn-batch.js';
 import type { ActivationCodeTable } from '../db/schema.js';
 import { prepared } from '../db/prepared.js';
-import { sha256 } from '../crypto.js';
+import { sha256 } from '../lib/crypto.js';
 
 /** The tables of mailed codes: activation, and a new password. Both have the same columns. */
 export type CodeTable = 'activation_code' | 'password_reset_code';

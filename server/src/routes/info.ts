@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireUser, currentUser } from '../auth/require-user.js';
 import { refusal } from '../errors.js';
 import { ContactBody, ProfileBody } from '../schemas/info.js';
-import { CONTROLS_BUT_LINES } from '../schemas/common.js';
+import { CONTROLS_BUT_LINES } from '../schemas/fields.js';
 import { updateProfile, userRecord } from '../repos/users.js';
 import { anonymousWrite } from '../services/accounts.js';
 import { receiveContactMessage, retryUnmailedContactMessages } from '../services/contact-mail.js';

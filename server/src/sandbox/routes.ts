@@ -6,7 +6,7 @@ import { Type } from '../schemas/type.js';
 import { type Airport, airportCatalogue } from './airports.js';
 import { lowFareSearch, parseFareQuery } from './fares.js';
 import { flightApiKey, sameKey } from './key.js';
-import { clientKey } from '../client-address.js';
+import { clientKey } from '../http/client-address.js';
 import { takeAttempt, type RateRule } from '../repos/rate-limits.js';
 
 type Query = Record<string, unknown>;

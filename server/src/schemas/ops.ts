@@ -1,7 +1,7 @@
 // Requests of the operations console.
 import type { Static } from 'typebox';
 import { Type } from './type.js';
-import { email, integer, localDateTime, text } from './common.js';
+import { email, integer, localDateTime, text } from './fields.js';
 
 /** A whole number given in the address or the query, where it is a text. */
 const idText = Type.String({ pattern: '^[1-9][0-9]{0,8}$' });

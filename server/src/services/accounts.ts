@@ -1,10 +1,10 @@
 // Sign-in, token renewal, sign-out, registration and activation.
 import { randomInt } from 'node:crypto';
 import { checkPassword, decoyHash, hashPassword, isBlankPassword } from '../auth/passwords.js';
-import { randomToken } from '../crypto.js';
+import { randomToken } from '../lib/crypto.js';
 import { isUniqueViolation } from '../db/index.js';
 import { refusal, type Refusal } from '../errors.js';
-import { clientKey } from '../client-address.js';
+import { clientKey } from '../http/client-address.js';
 import {
   consumeActivationCode,
   consumeCode,

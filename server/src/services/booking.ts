@@ -7,7 +7,7 @@ import { cancelBooking, findOwnBooking, insertBookingWithinLimits, moveBooking }
 import { findRentalCar, insertRentalBooking, rentalCarsOfCity } from '../repos/rental.js';
 import { withinQuota } from '../repos/account-quota.js';
 import { accountLimits, orRefuse } from './account-limits.js';
-import { readPriceRequest, toCount } from '../schemas/common.js';
+import { readPriceRequest, toCount } from '../schemas/fields.js';
 import type { BookRideBody, RentalBody } from '../schemas/booking.js';
 import { MAX_SHIFT_MS, inBookingWindow, shorterThanStraightLine, type Point } from './booking-rules.js';
 import { existsLocally, localToInstant } from './localtime.js';

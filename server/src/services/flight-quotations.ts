@@ -5,7 +5,7 @@ import { withinQuota } from '../repos/account-quota.js';
 import { accountLimits, orRefuse } from './account-limits.js';
 import { insertQuotation, markQuotationMailed, type Quotation } from '../repos/flight-quotations.js';
 import type { AccountRow } from '../repos/users.js';
-import { toCount } from '../schemas/common.js';
+import { toCount } from '../schemas/fields.js';
 import type { QuotationBody } from '../schemas/flight.js';
 import type { Deps } from './deps.js';
 

@@ -1,7 +1,7 @@
 // Operators: sign-in and renewal, and the management of their accounts (the admins' screen and
 // the command line use the same functions).
 import { checkPassword, decoyHash, hashPassword } from '../auth/passwords.js';
-import { randomToken } from '../crypto.js';
+import { randomToken } from '../lib/crypto.js';
 import { isUniqueViolation, type Db } from '../db/index.js';
 import { refusal } from '../errors.js';
 import {

@@ -2,7 +2,7 @@
 // the fixed parity of the CFA franc: 1 EUR = 655.957 XAF.
 import type { CityTable } from '../db/schema.js';
 import { refusal, type HttpError } from '../errors.js';
-import { readPriceRequest, type PriceRequestBody } from '../schemas/common.js';
+import { readPriceRequest, type PriceRequestBody } from '../schemas/fields.js';
 import type { ReferenceData } from './reference.js';
 
 export const XAF_PER_EUR = 655.957;

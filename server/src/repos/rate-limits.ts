@@ -65,11 +65,6 @@ export async function giveBackAttempt(db: Db, kind: string, key: string, rule: R
   await db.deleteFrom('rate_limit').where('kind', '=', kind).where('key', '=', key).where('tat', '<=', now).execute();
 }
 
-/** The key starts afresh (a new activation code was sent). */
-export async function resetAttempts(db: Db, kind: string, key: string): Promise<void> {
-  await db.deleteFrom('rate_limit').where('kind', '=', kind).where('key', '=', key).execute();
-}
-
 /** The key of an account and a client address together. */
 export const pairKey = (account: string, client: string) => `${account} ${client}`;
 

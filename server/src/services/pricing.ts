@@ -57,10 +57,6 @@ function ratesFor(city: Pick<CityTable, 'country_id'>): { currency: 'EUR' | 'XAF
   return city.country_id === 2 ? { currency: 'XAF', tiers: CAMEROON } : { currency: 'EUR', tiers: EUROPE };
 }
 
-export function offersTier(city: Pick<CityTable, 'country_id'>, comfortId: number): boolean {
-  return ratesFor(city).tiers[comfortId] !== undefined;
-}
-
 const round2 = (n: number) => Math.round(n * 100) / 100;
 
 /** Entry 0 in EUR, entry 1 in XAF, whatever the city's own currency. */

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { BACKENDS, appErrorText, buildApp, json, rowCounts, signedInUser, type TestApp } from './helpers.js';
 import { latestActivationCode, readOutbox } from '../src/mail/outbox.js';
 import { sha256 } from '../src/lib/crypto.js';
-import { LIMITS } from '../src/services/accounts.js';
+import { LIMITS } from '../src/limits.js';
 
 const post = (ta: TestApp, url: string, payload: object, remoteAddress = '127.0.0.1', token?: string) =>
   ta.app.inject({

@@ -134,8 +134,8 @@ export interface Attempt {
  * is answered (the ones taken before it are given back) and the later ones are not touched, so a
  * refused request uses up nothing.
  */
-export async function takeAttempts(db: Db, attempts: Attempt[], now: number): Promise<Attempt | undefined> {
-  const taken: Attempt[] = [];
+export async function takeAttempts<A extends Attempt>(db: Db, attempts: A[], now: number): Promise<A | undefined> {
+  const taken: A[] = [];
   for (const a of attempts) {
     if (!(await takeAttempt(db, a.kind, a.key, a.rule, now))) {
       await giveBackAttempts(db, taken, now);

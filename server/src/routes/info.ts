@@ -65,7 +65,7 @@ const infoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       // Line ends belong in a message; other controls would only disguise it in the mail.
       if (CONTROLS_BUT_LINES.test(request.body.message)) throw refusal('contactUnreadable');
-      await anonymousWrite(app, 'contact', request.ip, app.settings.contactLimitPerHour, 'tooManyContacts');
+      await anonymousWrite(app, 'contacts', request.ip);
       const id = await receiveContactMessage(app, request.body, request.log);
       return reply.code(201).send({ value: { id } });
     },

@@ -23,9 +23,16 @@ import {
   setMark,
   takeAttempts,
   takeMark,
-  type Attempt,
-  type RateRule,
 } from '../repos/rate-limits.js';
+import {
+  attemptOf,
+  attemptsOf,
+  takeOrRefuse,
+  takeWithSpare,
+  refusalOf,
+  type LimitName,
+  type LimitedAttempt,
+} from '../limits.js';
 import {
   activateUser,
   deleteUnactivatedUser,
@@ -47,76 +54,13 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 export const CODE_LIFETIME_MS = 24 * HOUR;
 
-/**
- * The limits on guessing. Each is counted per key in the database and taken before the check it
- * guards, so parallel requests cannot all be checked. A key of the account and the client
- * address together is strict, so that one client cannot lock the owner out from elsewhere; a
- * key of the account alone is loose, so that guessing from many addresses stays slow.
- */
-export const LIMITS = {
-  /** Wrong passwords for one account from one client address. */
-  loginPair: { limit: 9, windowMs: MINUTE },
-  /**
-   * Wrong passwords for one account from addresses that never signed in to it, from anywhere: 50
-   * at once and 50 more over a day, so at most 100 in any day. Past it such addresses are asked
-   * for a code mailed to the account instead of being refused (SIGN_IN_CODE).
-   */
-  loginAccount: { limit: 50, windowMs: 24 * HOUR },
-  /** Wrong passwords from one client address, whatever the account. */
-  loginClient: { limit: 50, windowMs: 15 * MINUTE },
-  /** Codes mailed to confirm a sign-in, per account (only a right password asks for one). */
-  signInCodes: { limit: 5, windowMs: HOUR },
-  /** Activation codes tried from one client address, whatever the account, right or wrong. */
-  confirmClient: { limit: 30, windowMs: 15 * MINUTE },
-  /** Wrong activation codes for one account from one client address; a new code starts afresh. */
-  confirmPair: { limit: 10, windowMs: 15 * MINUTE },
-  /** Wrong activation codes for one account from anywhere; a new code starts afresh. */
-  confirmAccount: { limit: 30, windowMs: 15 * MINUTE },
-  /**
-   * Once others have spent the account's allowance, each client address still gets these tries
-   * for the account a day: the owner's newest code works, and guessing needs a new address per try.
-   */
-  confirmSpare: { limit: 3, windowMs: 24 * HOUR },
-  /** Activation mails asked for again per address, known or not (so that both are answered alike). */
-  codesPerAddress: { limit: 5, windowMs: HOUR },
-  /** Wrong password reset codes for one account from one client address; a new code starts afresh. */
-  resetPair: { limit: 10, windowMs: 15 * MINUTE },
-  /** Wrong password reset codes for one account from anywhere; a new code starts afresh. */
-  resetAccount: { limit: 30, windowMs: 15 * MINUTE },
-  /** Password reset mails per address, known or not. */
-  resetMailsPerAddress: { limit: 5, windowMs: HOUR },
-  /** Wrong passwords given to delete the account, whoever holds its access token. */
-  deletion: { limit: 5, windowMs: 15 * MINUTE },
-} as const satisfies Record<string, RateRule>;
-
-const perHour = (limit: number): RateRule => ({ limit, windowMs: HOUR });
-
-type LimitRefusal = Extract<
-  Refusal,
-  | 'tooManyLogins'
-  | 'tooManyCodes'
-  | 'tooManyMails'
-  | 'tooManyRegistrations'
-  | 'tooManyContacts'
-  | 'tooManyResetMails'
-  | 'tooManyDeletions'
->;
-
-/** Takes the attempts, or refuses with the refusal when one key's allowance is spent. */
-async function attempt(app: Pick<Deps, 'db'>, attempts: Attempt[], refused: LimitRefusal, now: number) {
-  if (await takeAttempts(app.db, attempts, now)) throw refusal(refused);
-}
-
-/** Takes one request of the client's hourly allowance for an anonymous write. */
+/** Takes one request of the client's allowance for an anonymous write (the entry names it). */
 export async function anonymousWrite(
-  app: Pick<Deps, 'db'>,
-  kind: 'contact' | 'register' | 'resend',
+  app: Pick<Deps, 'db' | 'settings'>,
+  limit: 'contacts' | 'registrations',
   client: string,
-  limitPerHour: number,
-  refused: LimitRefusal,
 ): Promise<void> {
-  const key = clientKey(client);
-  await attempt(app, [{ kind: `${kind}-client`, key, rule: perHour(limitPerHour) }], refused, Date.now());
+  await takeOrRefuse(app.db, [attemptOf(app.settings, limit, { client })], Date.now());
 }
 
 function newActivationCode(): string {
@@ -160,8 +104,7 @@ const signInCodeKey = (app: Pick<Deps, 'activationCodes'>, address: string, user
   pairKey(address, app.activationCodes.hash(userId, `sign-in ${code.trim()}`));
 
 async function mailSignInCode(app: Deps, user: AccountRow, address: string, now: number): Promise<void> {
-  const mails: Attempt = { kind: 'sign-in-codes', key: address, rule: LIMITS.signInCodes };
-  if (await takeAttempts(app.db, [mails], now)) return;
+  if (await takeAttempts(app.db, [attemptOf(app.settings, 'signInCodes', { account: address })], now)) return;
   const code = newActivationCode();
   await setMark(app.db, 'sign-in-code', signInCodeKey(app, address, user.id, code), now + SIGN_IN_CODE_MS);
   await app.sendMail({
@@ -194,11 +137,9 @@ export async function signIn(app: Deps, b: LoginBody, from: string) {
   const address = normaliseEmail(b.username);
   const pair = pairKey(address, client);
   const known = await hasMark(app.db, 'login-known', pair, now);
-  const strict: Attempt[] = [
-    ...(known ? [] : [{ kind: 'login-client', key: client, rule: LIMITS.loginClient }]),
-    { kind: 'login-pair', key: pair, rule: LIMITS.loginPair },
-  ];
-  const accountWide: Attempt = { kind: 'login-account', key: address, rule: LIMITS.loginAccount };
+  const who = { account: address, client: from };
+  const strict = attemptsOf(app.settings, known ? ['loginPair'] : ['loginClient', 'loginPair'], who);
+  const accountWide = attemptOf(app.settings, 'loginAccount', who);
   if (b.confirmation_code !== undefined) return signInWithCode(app, b, address, client, strict, now);
   let attempts = known ? strict : [...strict, accountWide];
   let refused = await takeAttempts(app.db, attempts, now);
@@ -207,7 +148,7 @@ export async function signIn(app: Deps, b: LoginBody, from: string) {
     attempts = strict;
     refused = await takeAttempts(app.db, attempts, now);
   }
-  if (refused) throw refusal('tooManyLogins');
+  if (refused) throw refusal(refusalOf(refused.limit));
   const user = await findUserByEmail(app.db, address);
   // An unknown address costs as much time as a wrong password, so neither can be told apart.
   const checked = await checkPassword(b.password, user?.password_hash ?? (await decoyHash()));
@@ -215,7 +156,7 @@ export async function signIn(app: Deps, b: LoginBody, from: string) {
   if (byCode) {
     // Mailed after the reply, so that the answer's time does not tell the right password either.
     if (user?.active && ok) app.background.run('sign-in code', () => mailSignInCode(app, user, address, now));
-    throw refusal('signInCodeSent');
+    throw refusal(refusalOf('loginAccount'));
   }
   if (!user || !ok) throw refusal('badCredentials');
   if (checked === 'legacy') await setPasswordHash(app.db, user.id, await hashPassword(b.password));
@@ -237,7 +178,7 @@ async function openSession(app: Deps, user: AccountRow, pair: string, now: numbe
  * address as known for the account.
  */
 export async function limitedPasswordCheck<T>(
-  app: Pick<Deps, 'db'>,
+  app: Pick<Deps, 'db' | 'settings'>,
   prefix: 'login' | 'ops-login',
   address: string,
   from: string,
@@ -247,13 +188,17 @@ export async function limitedPasswordCheck<T>(
   const client = clientKey(from);
   const pair = pairKey(address, client);
   const known = await hasMark(app.db, `${prefix}-known`, pair, now);
+  const limits: Record<typeof prefix, [LimitName, LimitName, LimitName]> = {
+    login: ['loginClient', 'loginPair', 'loginAccount'],
+    'ops-login': ['opsLoginClient', 'opsLoginPair', 'opsLoginAccount'],
+  };
+  const [byClient, byPair, byAccount] = limits[prefix];
   // The client's key first: a flood of fresh addresses from one client stops there and writes nothing.
-  const attempts: Attempt[] = [
-    ...(known ? [] : [{ kind: `${prefix}-client`, key: client, rule: LIMITS.loginClient }]),
-    { kind: `${prefix}-pair`, key: pair, rule: LIMITS.loginPair },
-    ...(known ? [] : [{ kind: `${prefix}-account`, key: address, rule: LIMITS.loginAccount }]),
-  ];
-  await attempt(app, attempts, 'tooManyLogins', now);
+  const attempts = attemptsOf(app.settings, known ? [byPair] : [byClient, byPair, byAccount], {
+    account: address,
+    client: from,
+  });
+  await takeOrRefuse(app.db, attempts, now);
   const account = await check(address);
   if (account === undefined) throw refusal('badCredentials');
   // The right password was no guess: it uses up nothing.
@@ -270,10 +215,10 @@ async function signInWithCode(
   b: LoginBody,
   address: string,
   client: string,
-  strict: Attempt[],
+  strict: LimitedAttempt[],
   now: number,
 ) {
-  if (await takeAttempts(app.db, strict, now)) throw refusal('tooManyLogins');
+  await takeOrRefuse(app.db, strict, now);
   const user = await findUserByEmail(app.db, address);
   const key = user && signInCodeKey(app, address, user.id, b.confirmation_code!);
   if (!user || !key || !(await hasMark(app.db, 'sign-in-code', key, now))) throw refusal('invalidSignInCode');
@@ -309,7 +254,7 @@ export async function register(app: Deps, b: RegisterBody, client: string) {
   const address = plainAddress(b.email);
   if (address === undefined) throw refusal('invalidEmail');
   if (isBlankPassword(b.password)) throw refusal('blankPassword');
-  await anonymousWrite(app, 'register', client, app.settings.registerLimitPerHour, 'tooManyRegistrations');
+  await anonymousWrite(app, 'registrations', client);
   const now = Date.now();
   const existing = await findUserByEmail(app.db, address);
   if (existing?.active) throw refusal('emailTaken');
@@ -347,12 +292,12 @@ export type Activation = { ok: true; user: AccountRow } | { ok: false; refusal: 
 
 /**
  * Activates the account with its code: single use, within the code's lifetime, with the limits
- * on codes tried (LIMITS). Shared by the app and the mail's link. An account already active is
+ * on codes tried (limits.ts). Shared by the app and the mail's link. An account already active is
  * answered like an unknown address or a wrong code, within the same limits, so that nobody can
  * sort addresses into customers and others with it.
  */
 export async function activateWithCode(
-  app: Pick<Deps, 'db' | 'activationCodes'>,
+  app: Pick<Deps, 'db' | 'settings' | 'activationCodes'>,
   username: string,
   code: string,
   from: string,
@@ -361,19 +306,16 @@ export async function activateWithCode(
   const client = clientKey(from);
   const address = normaliseEmail(username);
   const pair = pairKey(address, client);
-  const strict: Attempt[] = [
-    { kind: 'confirm-client', key: client, rule: LIMITS.confirmClient },
-    { kind: 'confirm-pair', key: pair, rule: LIMITS.confirmPair },
-  ];
-  const accountWide: Attempt = { kind: 'confirm-account', key: address, rule: LIMITS.confirmAccount };
-  let attempts = [...strict, accountWide];
-  let refused = await takeAttempts(app.db, attempts, now);
-  if (refused === accountWide) {
-    // Others spent the account's allowance: this address still has its few tries of the day.
-    attempts = [...strict, { kind: 'confirm-spare', key: pair, rule: LIMITS.confirmSpare }];
-    refused = await takeAttempts(app.db, attempts, now);
-  }
-  if (refused) return { ok: false, refusal: 'tooManyCodes' };
+  // Once others spent the account's allowance, this address still has its few tries of the day.
+  const took = await takeWithSpare(
+    app.db,
+    app.settings,
+    ['confirmClient', 'confirmPair', 'confirmAccount'],
+    { account: address, client: from },
+    now,
+  );
+  if ('refused' in took) return { ok: false, refusal: took.refused as ActivationRefusal };
+  const attempts = took.taken;
   const user = await findUserByEmail(app.db, address);
   const activated =
     user !== undefined &&
@@ -406,15 +348,10 @@ export async function confirmAccount(app: Deps, username: string, code: string, 
  */
 export async function resendActivation(app: Deps, username: string, from: string): Promise<void> {
   const now = Date.now();
-  const client = clientKey(from);
   const address = normaliseEmail(username);
-  await attempt(
-    app,
-    [
-      { kind: 'resend-client', key: client, rule: perHour(app.settings.resendLimitPerHour) },
-      { kind: 'codes-address', key: address, rule: LIMITS.codesPerAddress },
-    ],
-    'tooManyMails',
+  await takeOrRefuse(
+    app.db,
+    attemptsOf(app.settings, ['resends', 'codesPerAddress'], { account: address, client: from }),
     now,
   );
   app.background.run('activation mail', () => mailFreshCode(app, address, now));
@@ -453,17 +390,9 @@ export function resetLink(publicBaseUrl: string, address: string, code: string):
  */
 export async function askPasswordReset(app: Deps, username: string, from: string): Promise<void> {
   const now = Date.now();
-  const client = clientKey(from);
   const address = normaliseEmail(username);
-  await attempt(
-    app,
-    [
-      { kind: 'reset-client', key: client, rule: perHour(app.settings.resetLimitPerHour) },
-      { kind: 'reset-address', key: address, rule: LIMITS.resetMailsPerAddress },
-    ],
-    'tooManyResetMails',
-    now,
-  );
+  const who = { account: address, client: from };
+  await takeOrRefuse(app.db, attemptsOf(app.settings, ['resetMailsPerClient', 'resetMailsPerAddress'], who), now);
   app.background.run('password reset mail', () => mailResetCode(app, address, now));
 }
 
@@ -503,21 +432,20 @@ export type ResetRefusal = Extract<Refusal, 'tooManyResetCodes' | 'invalidResetC
  * Answers the refusal, if any; shared by the app and the mail's link.
  */
 export async function resetPassword(
-  app: Pick<Deps, 'db' | 'activationCodes'>,
+  app: Pick<Deps, 'db' | 'settings' | 'activationCodes'>,
   b: PasswordResetBody,
   from: string,
 ): Promise<ResetRefusal | undefined> {
   if (isBlankPassword(b.password)) return 'blankPassword';
   const now = Date.now();
-  const client = clientKey(from);
   const address = normaliseEmail(b.username);
-  const attempts: Attempt[] = [
-    // First, so that a flood of fresh addresses from one client stops there and writes nothing.
-    { kind: 'reset-client', key: client, rule: LIMITS.confirmClient },
-    { kind: 'reset-pair', key: pairKey(address, client), rule: LIMITS.resetPair },
-    { kind: 'reset-account', key: address, rule: LIMITS.resetAccount },
-  ];
-  if (await takeAttempts(app.db, attempts, now)) return 'tooManyResetCodes';
+  // The client's key first, so that a flood of fresh addresses from one client stops there and writes nothing.
+  const attempts = attemptsOf(app.settings, ['resetClient', 'resetPair', 'resetAccount'], {
+    account: address,
+    client: from,
+  });
+  const refused = await takeAttempts(app.db, attempts, now);
+  if (refused) return refusalOf(refused.limit) as ResetRefusal;
   const user = await findUserByEmail(app.db, address);
   const passwordHash = await hashPassword(b.password);
   const done =
@@ -540,8 +468,8 @@ export async function resetPassword(
  */
 export async function deleteAccount(app: Deps, userId: number, password: string): Promise<void> {
   const now = Date.now();
-  const attempts: Attempt[] = [{ kind: 'delete-account', key: String(userId), rule: LIMITS.deletion }];
-  await attempt(app, attempts, 'tooManyDeletions', now);
+  const attempts = [attemptOf(app.settings, 'deletion', { account: String(userId) })];
+  await takeOrRefuse(app.db, attempts, now);
   const hash = await passwordHashOf(app.db, userId);
   if (hash === undefined || (await checkPassword(password, hash)) === 'mismatch') throw refusal('wrongPassword');
   await app.db.transaction().execute((trx) => eraseAccount(trx, userId, now));

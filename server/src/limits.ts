@@ -88,9 +88,15 @@ export const LIMITS = {
   /** Codes mailed to confirm a sign-in, per account (only a right password asks for one). */
   signInCodes: { per: 'account', kind: 'sign-in-codes', limit: 5, windowMs: HOUR },
 
-  // ---- operators' sign-in to the console: the customers' limits, counted apart ----
+  // ---- operators' sign-in to the console: the customers' limits and mailed code, counted apart ----
   opsLoginPair: { per: 'pair', kind: 'ops-login-pair', limit: 9, windowMs: MINUTE, refusal: 'tooManyLogins' },
-  opsLoginAccount: { per: 'account', kind: 'ops-login-account', limit: 50, windowMs: DAY, refusal: 'tooManyLogins' },
+  opsLoginAccount: {
+    per: 'account',
+    kind: 'ops-login-account',
+    limit: 50,
+    windowMs: DAY,
+    refusal: 'signInCodeSent',
+  },
   opsLoginClient: {
     per: 'client',
     kind: 'ops-login-client',
@@ -98,6 +104,7 @@ export const LIMITS = {
     windowMs: 15 * MINUTE,
     refusal: 'tooManyLogins',
   },
+  opsSignInCodes: { per: 'account', kind: 'ops-sign-in-codes', limit: 5, windowMs: HOUR },
 
   // ---- registration and activation ----
   /** Registrations per client address and hour. */
@@ -157,8 +164,17 @@ export const LIMITS = {
     windowMs: HOUR,
     refusal: 'tooManyResetMails',
   },
-  /** Reset codes tried from one client address, whatever the account, right or wrong. */
-  resetClient: { per: 'client', kind: 'reset-client', limit: 30, windowMs: 15 * MINUTE, refusal: 'tooManyResetCodes' },
+  /**
+   * Reset codes tried from one client address, whatever the account, right or wrong (counted
+   * apart from the mails asked for: a customer who asked twice still sets the password).
+   */
+  resetClient: {
+    per: 'client',
+    kind: 'reset-code-client',
+    limit: 30,
+    windowMs: 15 * MINUTE,
+    refusal: 'tooManyResetCodes',
+  },
   /** Wrong password reset codes for one account from one client address; a new code starts afresh. */
   resetPair: { per: 'pair', kind: 'reset-pair', limit: 10, windowMs: 15 * MINUTE, refusal: 'tooManyResetCodes' },
   /** Wrong password reset codes for one account from anywhere; a new code starts afresh. */
@@ -168,7 +184,10 @@ export const LIMITS = {
     limit: 30,
     windowMs: 15 * MINUTE,
     refusal: 'tooManyResetCodes',
+    spare: 'resetSpare',
   },
+  /** As for activation: past the account's allowance, each client address keeps these tries a day. */
+  resetSpare: { per: 'pair', kind: 'reset-spare', limit: 3, windowMs: DAY, refusal: 'tooManyResetCodes' },
 
   // ---- the signed-in account ----
   /** Wrong passwords given to delete the account, whoever holds its access token. */
@@ -303,8 +322,7 @@ export async function takeOrRefuse(db: Db, attempts: LimitedAttempt[], now: numb
  * in its place. Answers the attempts taken, to give back should the try prove right, or the refusal.
  */
 export async function takeWithSpare(
-  db: Db,
-  settings: LimitSettings,
+  { db, settings }: { db: Db; settings: LimitSettings },
   names: LimitName[],
   who: Who,
   now: number,

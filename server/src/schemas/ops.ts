@@ -7,7 +7,12 @@ import { email, integer, localDateTime, text } from './fields.js';
 const idText = Type.String({ pattern: '^[1-9][0-9]{0,8}$' });
 export const toId = (v: string | undefined) => (v === undefined ? undefined : Number(v));
 
-export const OpsLoginBody = Type.Object({ email: text(254, 1), password: text(200, 1) });
+export const OpsLoginBody = Type.Object({
+  email: text(254, 1),
+  password: text(200, 1),
+  // The code mailed to confirm a sign-in from a new address while the account is under attack.
+  confirmation_code: Type.Optional(text(64)),
+});
 export const OpsRefreshBody = Type.Object({ refresh_token: text(200, 1) });
 
 export const IdParams = Type.Object({ id: idText });

@@ -100,47 +100,83 @@ export const KNOWN_CLIENT_MS = 30 * 24 * HOUR;
 /** How long a code mailed to confirm a sign-in from a new address may be used. */
 export const SIGN_IN_CODE_MS = 15 * MINUTE;
 
-const signInCodeKey = (app: Pick<Deps, 'activationCodes'>, address: string, userId: number, code: string) =>
-  pairKey(address, app.activationCodes.hash(userId, `sign-in ${code.trim()}`));
+/** What a sign-in under the limits reads of an account. */
+interface SignInAccount {
+  id: number;
+  email: string;
+  password_hash: string;
+}
 
-async function mailSignInCode(app: Deps, user: AccountRow, address: string, now: number): Promise<void> {
-  if (await takeAttempts(app.db, [attemptOf(app.settings, 'signInCodes', { account: address })], now)) return;
+/** One kind of account that signs in with an address and a password: the customers', the operators'. */
+export interface SignInWay<A extends SignInAccount> {
+  /** The entries of the table of limits: per client address, per account and address, per account, codes mailed. */
+  limits: { client: LimitName; pair: LimitName; account: LimitName; codes: LimitName };
+  /** Kinds of the marks kept in rate_limit: an address that signed in, a mailed code; the code's hash prefix. */
+  marks: { known: string; code: string; hash: string };
+  find: (address: string) => Promise<A | undefined>;
+  /** Whether a right password may be sent a code (an account that can sign in at all). */
+  mayGetCode: (account: A) => boolean;
+  /** Keeps the new hash of a password that matched an older kind of hash. */
+  rehash: (account: A, hash: string) => Promise<void>;
+  mailCode: (account: A, code: string) => Promise<void>;
+}
+
+/** Whom the sign-in is for, and what they sent. */
+export interface SignInAsk {
+  address: string;
+  password: string;
+  /** The code mailed to confirm a sign-in from a new address, once asked for. */
+  code?: string;
+  /** The client address the request came from. */
+  from: string;
+}
+
+const signInCodeKey = <A extends SignInAccount>(
+  app: Pick<Deps, 'activationCodes'>,
+  way: SignInWay<A>,
+  address: string,
+  accountId: number,
+  code: string,
+) => pairKey(address, app.activationCodes.hash(accountId, `${way.marks.hash} ${code.trim()}`));
+
+async function mailSignInCode<A extends SignInAccount>(
+  app: Pick<Deps, 'db' | 'settings' | 'activationCodes'>,
+  way: SignInWay<A>,
+  account: A,
+  address: string,
+  now: number,
+): Promise<void> {
+  if (await takeAttempts(app.db, [attemptOf(app.settings, way.limits.codes, { account: address })], now)) return;
   const code = newActivationCode();
-  await setMark(app.db, 'sign-in-code', signInCodeKey(app, address, user.id, code), now + SIGN_IN_CODE_MS);
-  await app.sendMail({
-    to: user.email,
-    kind: 'sign-in-code',
-    subject: 'Votre code de connexion',
-    text:
-      `Bonjour ${user.name},\n\n` +
-      `Une connexion à votre compte a été demandée depuis un appareil ou un réseau inconnu, ` +
-      `alors que de nombreux mots de passe erronés ont été essayés pour ce compte.\n` +
-      `Pour vous connecter, entrez ce code dans l'application : ${code}\n` +
-      `Il est valable 15 minutes et ne peut servir qu'une fois.\n\n` +
-      `Si vous n'êtes pas à l'origine de cette connexion, votre mot de passe est connu d'un tiers : changez-le.\n`,
-    data: { sign_in_code: code },
-  });
+  await setMark(app.db, way.marks.code, signInCodeKey(app, way, address, account.id, code), now + SIGN_IN_CODE_MS);
+  await way.mailCode(account, code);
 }
 
 /**
- * Checks the password; answers the session and the account, or refuses. A client address that
- * signed in to the account before is held only by the strict limit of the two: guessing spread
- * over many addresses (the account's limit), or at many accounts from a shared network (the
- * address's limit), does not lock the owner out where they signed in before. Once guessing from
- * many addresses has spent the account's allowance, a new address is not refused either: every
- * password gets the same answer (SIGN_IN_CODE), and the right one mails the account a code that
- * opens the session, so the guesses tell nothing and the owner still gets in.
+ * Checks the password under the limits on guessing; answers the account, or refuses, and
+ * `remember`, which marks the client address as known for the account once it is signed in. A
+ * client address that signed in to the account before is held only by the strict limit of the
+ * two: guessing spread over many addresses (the account's limit), or at many accounts from a
+ * shared network (the address's limit), does not lock the owner out where they signed in before.
+ * Once guessing from many addresses has spent the account's allowance, a new address is not
+ * refused either: every password gets the same answer (SIGN_IN_CODE), and the right one mails the
+ * account a code that opens the session, so the guesses tell nothing and the owner still gets in.
  */
-export async function signIn(app: Deps, b: LoginBody, from: string) {
+export async function limitedSignIn<A extends SignInAccount>(
+  app: Pick<Deps, 'db' | 'settings' | 'activationCodes' | 'background'>,
+  way: SignInWay<A>,
+  ask: SignInAsk,
+): Promise<{ account: A; remember: () => Promise<void> }> {
   const now = Date.now();
-  const client = clientKey(from);
-  const address = normaliseEmail(b.username);
-  const pair = pairKey(address, client);
-  const known = await hasMark(app.db, 'login-known', pair, now);
-  const who = { account: address, client: from };
-  const strict = attemptsOf(app.settings, known ? ['loginPair'] : ['loginClient', 'loginPair'], who);
-  const accountWide = attemptOf(app.settings, 'loginAccount', who);
-  if (b.confirmation_code !== undefined) return signInWithCode(app, b, address, client, strict, now);
+  const { address } = ask;
+  const pair = pairKey(address, clientKey(ask.from));
+  const known = await hasMark(app.db, way.marks.known, pair, now);
+  const who = { account: address, client: ask.from };
+  // The client's key first: a flood of fresh addresses from one client stops there and writes nothing.
+  const strict = attemptsOf(app.settings, known ? [way.limits.pair] : [way.limits.client, way.limits.pair], who);
+  const accountWide = attemptOf(app.settings, way.limits.account, who);
+  const remember = () => setMark(app.db, way.marks.known, pair, now + KNOWN_CLIENT_MS);
+  if (ask.code !== undefined) return { account: await signInWithCode(app, way, ask, strict, now), remember };
   let attempts = known ? strict : [...strict, accountWide];
   let refused = await takeAttempts(app.db, attempts, now);
   const byCode = refused === accountWide;
@@ -149,83 +185,76 @@ export async function signIn(app: Deps, b: LoginBody, from: string) {
     refused = await takeAttempts(app.db, attempts, now);
   }
   if (refused) throw refusal(refusalOf(refused.limit));
-  const user = await findUserByEmail(app.db, address);
+  const account = await way.find(address);
   // An unknown address costs as much time as a wrong password, so neither can be told apart.
-  const checked = await checkPassword(b.password, user?.password_hash ?? (await decoyHash()));
-  const ok = user !== undefined && checked !== 'mismatch';
+  const checked = await checkPassword(ask.password, account?.password_hash ?? (await decoyHash()));
+  const ok = account !== undefined && checked !== 'mismatch';
   if (byCode) {
     // Mailed after the reply, so that the answer's time does not tell the right password either.
-    if (user?.active && ok) app.background.run('sign-in code', () => mailSignInCode(app, user, address, now));
-    throw refusal(refusalOf('loginAccount'));
+    if (account && ok && way.mayGetCode(account))
+      app.background.run('sign-in code', () => mailSignInCode(app, way, account, address, now));
+    throw refusal(refusalOf(way.limits.account));
   }
-  if (!user || !ok) throw refusal('badCredentials');
-  if (checked === 'legacy') await setPasswordHash(app.db, user.id, await hashPassword(b.password));
+  if (!account || !ok) throw refusal('badCredentials');
+  if (checked === 'legacy') await way.rehash(account, await hashPassword(ask.password));
   // The right password was no guess: it uses up nothing.
   await giveBackAttempts(app.db, attempts, now);
-  if (!user.active) throw refusal('notActivated');
-  return openSession(app, user, pair, now);
-}
-
-async function openSession(app: Deps, user: AccountRow, pair: string, now: number) {
-  await setMark(app.db, 'login-known', pair, now + KNOWN_CLIENT_MS);
-  const session = await issueSession(app, user.id);
-  return { ...session, value: userRecord(user) };
-}
-
-/**
- * A password check under the limits on guessing, for the kind of account `prefix` names: the
- * account when `check` finds the password right, else a refusal. `remember` then marks the client
- * address as known for the account.
- */
-export async function limitedPasswordCheck<T>(
-  app: Pick<Deps, 'db' | 'settings'>,
-  prefix: 'login' | 'ops-login',
-  address: string,
-  from: string,
-  check: (address: string) => Promise<T | undefined>,
-): Promise<{ account: T; remember: () => Promise<void> }> {
-  const now = Date.now();
-  const client = clientKey(from);
-  const pair = pairKey(address, client);
-  const known = await hasMark(app.db, `${prefix}-known`, pair, now);
-  const limits: Record<typeof prefix, [LimitName, LimitName, LimitName]> = {
-    login: ['loginClient', 'loginPair', 'loginAccount'],
-    'ops-login': ['opsLoginClient', 'opsLoginPair', 'opsLoginAccount'],
-  };
-  const [byClient, byPair, byAccount] = limits[prefix];
-  // The client's key first: a flood of fresh addresses from one client stops there and writes nothing.
-  const attempts = attemptsOf(app.settings, known ? [byPair] : [byClient, byPair, byAccount], {
-    account: address,
-    client: from,
-  });
-  await takeOrRefuse(app.db, attempts, now);
-  const account = await check(address);
-  if (account === undefined) throw refusal('badCredentials');
-  // The right password was no guess: it uses up nothing.
-  await giveBackAttempts(app.db, attempts, now);
-  return { account, remember: () => setMark(app.db, `${prefix}-known`, pair, now + KNOWN_CLIENT_MS) };
+  return { account, remember };
 }
 
 /**
  * The second step from a new address: the mailed code with the password. A wrong code is refused
  * before the password is looked at, so this way tells a guesser nothing about the password.
  */
-async function signInWithCode(
-  app: Deps,
-  b: LoginBody,
-  address: string,
-  client: string,
+async function signInWithCode<A extends SignInAccount>(
+  app: Pick<Deps, 'db' | 'activationCodes'>,
+  way: SignInWay<A>,
+  ask: SignInAsk,
   strict: LimitedAttempt[],
   now: number,
-) {
+): Promise<A> {
   await takeOrRefuse(app.db, strict, now);
-  const user = await findUserByEmail(app.db, address);
-  const key = user && signInCodeKey(app, address, user.id, b.confirmation_code!);
-  if (!user || !key || !(await hasMark(app.db, 'sign-in-code', key, now))) throw refusal('invalidSignInCode');
-  if ((await checkPassword(b.password, user.password_hash)) === 'mismatch') throw refusal('badCredentials');
-  if (!(await takeMark(app.db, 'sign-in-code', key, now))) throw refusal('invalidSignInCode');
+  const account = await way.find(ask.address);
+  const key = account && signInCodeKey(app, way, ask.address, account.id, ask.code!);
+  if (!account || !key || !(await hasMark(app.db, way.marks.code, key, now))) throw refusal('invalidSignInCode');
+  if ((await checkPassword(ask.password, account.password_hash)) === 'mismatch') throw refusal('badCredentials');
+  if (!(await takeMark(app.db, way.marks.code, key, now))) throw refusal('invalidSignInCode');
   await giveBackAttempts(app.db, strict, now);
-  return openSession(app, user, pairKey(address, client), now);
+  return account;
+}
+
+/** The customers' accounts. */
+const customers = (app: Deps): SignInWay<AccountRow & { password_hash: string }> => ({
+  limits: { client: 'loginClient', pair: 'loginPair', account: 'loginAccount', codes: 'signInCodes' },
+  marks: { known: 'login-known', code: 'sign-in-code', hash: 'sign-in' },
+  find: (address) => findUserByEmail(app.db, address),
+  mayGetCode: (user) => user.active === 1,
+  rehash: (user, hash) => setPasswordHash(app.db, user.id, hash),
+  mailCode: (user, code) =>
+    app.sendMail({
+      to: user.email,
+      kind: 'sign-in-code',
+      subject: 'Votre code de connexion',
+      text:
+        `Bonjour ${user.name},\n\n` +
+        `Une connexion à votre compte a été demandée depuis un appareil ou un réseau inconnu, ` +
+        `alors que de nombreux mots de passe erronés ont été essayés pour ce compte.\n` +
+        `Pour vous connecter, entrez ce code dans l'application : ${code}\n` +
+        `Il est valable 15 minutes et ne peut servir qu'une fois.\n\n` +
+        `Si vous n'êtes pas à l'origine de cette connexion, votre mot de passe est connu d'un tiers : changez-le.\n`,
+      data: { sign_in_code: code },
+    }),
+});
+
+/** Checks the password (and the mailed code, when one was asked for); answers the session and the account, or refuses. */
+export async function signIn(app: Deps, b: LoginBody, from: string) {
+  const address = normaliseEmail(b.username);
+  const ask = { address, password: b.password, code: b.confirmation_code, from };
+  const { account: user, remember } = await limitedSignIn(app, customers(app), ask);
+  if (!user.active) throw refusal('notActivated');
+  await remember();
+  const session = await issueSession(app, user.id);
+  return { ...session, value: userRecord(user) };
 }
 
 /** A new access token for a live refresh token. */
@@ -307,13 +336,8 @@ export async function activateWithCode(
   const address = normaliseEmail(username);
   const pair = pairKey(address, client);
   // Once others spent the account's allowance, this address still has its few tries of the day.
-  const took = await takeWithSpare(
-    app.db,
-    app.settings,
-    ['confirmClient', 'confirmPair', 'confirmAccount'],
-    { account: address, client: from },
-    now,
-  );
+  const who = { account: address, client: from };
+  const took = await takeWithSpare(app, ['confirmClient', 'confirmPair', 'confirmAccount'], who, now);
   if ('refused' in took) return { ok: false, refusal: took.refused as ActivationRefusal };
   const attempts = took.taken;
   const user = await findUserByEmail(app.db, address);
@@ -439,13 +463,12 @@ export async function resetPassword(
   if (isBlankPassword(b.password)) return 'blankPassword';
   const now = Date.now();
   const address = normaliseEmail(b.username);
-  // The client's key first, so that a flood of fresh addresses from one client stops there and writes nothing.
-  const attempts = attemptsOf(app.settings, ['resetClient', 'resetPair', 'resetAccount'], {
-    account: address,
-    client: from,
-  });
-  const refused = await takeAttempts(app.db, attempts, now);
-  if (refused) return refusalOf(refused.limit) as ResetRefusal;
+  // The client's key first, so that a flood of fresh addresses from one client stops there and writes
+  // nothing; past the account's allowance, as for activation, this address keeps its few tries of the day.
+  const who = { account: address, client: from };
+  const took = await takeWithSpare(app, ['resetClient', 'resetPair', 'resetAccount'], who, now);
+  if ('refused' in took) return took.refused as ResetRefusal;
+  const attempts = took.taken;
   const user = await findUserByEmail(app.db, address);
   const passwordHash = await hashPassword(b.password);
   const done =

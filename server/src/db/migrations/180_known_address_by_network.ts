@@ -26,12 +26,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     await db
       .insertInto('rate_limit')
       .values({ kind: row.kind, key, tat })
-      .onConflict((oc) =>
-        oc
-          .columns(['kind', 'key'])
-          .doUpdateSet({ tat })
-          .where('rate_limit.tat', '<', tat),
-      )
+      .onConflict((oc) => oc.columns(['kind', 'key']).doUpdateSet({ tat }).where('rate_limit.tat', '<', tat))
       .execute();
     await db.deleteFrom('rate_limit').where('kind', '=', row.kind).where('key', '=', row.key).execute();
   }

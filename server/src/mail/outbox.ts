@@ -148,15 +148,24 @@ export function createMailer(opts: MailerOptions): SendMail {
       opts.log.info({ mail: { kind: mail.kind, subject: mail.subject } }, 'mail sent');
     };
   }
+  // The folder is made once, not for every mail (a busy server files hundreds a second).
+  let made: Promise<unknown> | undefined;
   return async (mail) => {
-    await fs.promises.mkdir(opts.outboxDir, { recursive: true });
+    made ??= fs.promises.mkdir(opts.outboxDir, { recursive: true });
+    await made.catch(() => (made = undefined));
     const date = new Date();
     const seq = String(sequence++ % 1_000_000).padStart(6, '0');
     const id = `${date.toISOString().replace(/[:.]/g, '-')}-${seq}-${randomBytes(4).toString('hex')}`;
     const record: OutboxRecord = { id, date: date.toISOString(), from: opts.from, ...mail };
     const file = path.join(opts.outboxDir, `${id}.json`);
     // Written aside and renamed, so a reader never sees half a mail.
-    await fs.promises.writeFile(`${file}.tmp`, JSON.stringify(record, null, 2));
+    await fs.promises.writeFile(`${file}.tmp`, JSON.stringify(record, null, 2)).catch(async (err: unknown) => {
+      // The folder went away since (removed by hand): made again.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+      made = fs.promises.mkdir(opts.outboxDir, { recursive: true });
+      await made;
+      await fs.promises.writeFile(`${file}.tmp`, JSON.stringify(record, null, 2));
+    });
     await fs.promises.rename(`${file}.tmp`, file);
     opts.log.info({ mail: { kind: mail.kind, subject: mail.subject, file } }, 'mail filed in the outbox');
   };

@@ -235,6 +235,8 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
    * none of it has been idle long enough), so that it may be closed before any work is spent on it.
    */
   refuses(address: string | undefined): boolean {
+    // The hard stop in all (Node's own counts only what one listening socket took).
+    if (this.open >= this.limits.connectionsMax) return true;
     const perClient = this.limits.connectionsPerClient;
     if (perClient <= 0) return false;
     const client = this.clients.get(connectionClientKey(address));
@@ -661,7 +663,14 @@ function addAcceptors(server: HttpServer, count: number, onServer: (extra: Serve
     const address = server.address();
     if (!shared || !address || typeof address === 'string') return;
     for (let i = 1; i < count; i++) {
-      const extra = net.createServer({ pauseOnConnect: true }, (socket) => server.emit('connection', socket));
+      const extra = net.createServer({ pauseOnConnect: true }, (socket) => {
+        // Counted as the server's own, so that closing it waits for this connection as for the others.
+        const counts = socket as unknown as { server: unknown; _server: unknown };
+        (extra as unknown as { _connections: number })._connections--;
+        counts.server = counts._server = server;
+        (server as unknown as { _connections: number })._connections++;
+        server.emit('connection', socket);
+      });
       // Only where the port is still this server's alone to share; otherwise the server's own socket serves.
       extra.on('error', () => extra.close());
       onServer(extra);

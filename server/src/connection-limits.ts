@@ -220,11 +220,6 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
     return this.conns.get(socket)?.closed === true;
   }
 
-  /** Descriptors that refused connections may hold a while: what the cap in all leaves of its tenth. */
-  get holdRoom(): number {
-    return Math.max(0, Math.floor(this.limits.connectionsMax / 10));
-  }
-
   /** Open connections counted by the gate. */
   get openConnections(): number {
     return this.open;
@@ -543,76 +538,12 @@ function peerAddress(handle: { getpeername?: (out: { address?: string }) => unkn
   return out.address;
 }
 
-/** Something that can be closed: a refused connection's handle. */
-export interface Closable {
-  close(): unknown;
-}
-
-/**
- * Refused connections, held a while before they are closed, in batches. A client refused at once
- * opens its next connection at once: a flood of them keeps the kernel's queue of new connections
- * full, one taken per turn of the event loop, and a newcomer waits behind hundreds. Held, each
- * refused connection keeps one of the flood's connections from coming back for `holdMs`. Never
- * more than `max` are held: past it, the oldest is closed at once.
- */
-export class RefusedHold<H extends Closable = Closable> {
-  private readonly held: { handle: H; until: number }[] = [];
-  private timer: NodeJS.Timeout | undefined;
-
-  constructor(
-    private readonly holdMs: number,
-    private readonly max: number,
-    private readonly now: () => number = Date.now,
-  ) {}
-
-  get size(): number {
-    return this.held.length;
-  }
-
-  hold(handle: H): void {
-    if (this.holdMs <= 0 || this.max <= 0) {
-      handle.close();
-      return;
-    }
-    this.held.push({ handle, until: this.now() + this.holdMs });
-    if (this.held.length > this.max) this.held.shift()!.handle.close();
-    if (!this.timer) {
-      this.timer = setInterval(() => this.closeDue(), Math.max(10, Math.floor(this.holdMs / 4)));
-      this.timer.unref();
-    }
-  }
-
-  /** Closes the connections held long enough (the oldest come first). */
-  closeDue(now = this.now()): void {
-    let n = 0;
-    while (n < this.held.length && this.held[n]!.until <= now) this.held[n++]!.handle.close();
-    this.held.splice(0, n);
-    if (this.held.length === 0) this.stop();
-  }
-
-  /** Closes every connection held (the server is closing). */
-  closeAll(): void {
-    for (const { handle } of this.held.splice(0)) handle.close();
-    this.stop();
-  }
-
-  private stop(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-}
-
-/** How long a refused connection is held before it is closed, and how many may be held at once. */
-export const REFUSED_HOLD_MS = 1000;
-export const REFUSED_HOLD_MAX = 2048;
-
 /**
  * Refuses, as Node does past `maxConnections`, the connections the gate would refuse before a
- * socket and its HTTP parser are made for them (a few microseconds each in a flood from one
- * client), and holds them a while before closing them. Node's listening handle is internal: where
- * it is not as expected, nothing changes.
+ * socket and its HTTP parser are made for them: a few microseconds each in a flood from one client.
+ * Node's listening handle is internal: where it is not as expected, nothing changes.
  */
-function refuseAtAccept(server: Server, gate: ConnectionGate<never, never>, hold: RefusedHold, came: () => void): void {
+function refuseAtAccept(server: Server, gate: ConnectionGate<never, never>, came: () => void): void {
   const patch = () => {
     const handle = (server as unknown as { _handle?: { onconnection?: (...args: unknown[]) => unknown } })._handle;
     const onconnection = handle?.onconnection;
@@ -620,7 +551,7 @@ function refuseAtAccept(server: Server, gate: ConnectionGate<never, never>, hold
     handle.onconnection = function (this: unknown, err: unknown, client: unknown, ...rest: unknown[]) {
       const peer = client as { close?: () => void; getpeername?: (out: object) => unknown } | undefined;
       if (!err && peer && typeof peer.close === 'function' && gate.refuses(peerAddress(peer))) {
-        hold.hold(peer as Closable);
+        peer.close();
         came();
         return;
       }
@@ -701,8 +632,6 @@ export function gateConnections(
   // The hard stop, for when no idle connection can make room: Node drops the new one before any work.
   server.maxConnections = limits.connectionsMax;
   const event = server instanceof TlsServer ? 'secureConnection' : 'connection';
-  const hold = new RefusedHold(REFUSED_HOLD_MS, Math.min(REFUSED_HOLD_MAX, gate.holdRoom));
-  server.on('close', () => hold.closeAll());
   const refuser = gate as unknown as ConnectionGate<never, never>;
   if (event === 'connection') {
     // Not read until its turn (TLS connections are counted once their handshake, which must read, is done).
@@ -712,11 +641,11 @@ export function gateConnections(
       if (gate.accept(socket)) turns.add(socket);
       else turns.came();
     });
-    refuseAtAccept(server, refuser, hold, () => turns.came());
-    addAcceptors(server, ACCEPTORS, (extra) => refuseAtAccept(extra, refuser, hold, () => turns.came()));
+    refuseAtAccept(server, refuser, () => turns.came());
+    addAcceptors(server, ACCEPTORS, (extra) => refuseAtAccept(extra, refuser, () => turns.came()));
   } else {
     server.prependListener(event, (socket: Socket) => void gate.accept(socket));
-    refuseAtAccept(server, refuser, hold, () => {});
+    refuseAtAccept(server, refuser, () => {});
   }
   // Node parses all that one read brought (up to 64 kB, a thousand small requests) before it looks
   // at the socket again; once the gate closed the connection, the parser's hook is told to stop

@@ -12,7 +12,6 @@ import {
   OWN_IDLE_MS,
   parseDescriptorLimit,
   ReadTurns,
-  RefusedHold,
   serverOptions,
   sweepStalledWriters,
   type GateLimits,
@@ -355,23 +354,6 @@ describe('new connections in a burst', () => {
     assert.deepEqual([a.reading, b.reading, gone.reading], [true, true, false]);
     assert.equal(turns.size, 0);
     assert.equal(scheduled(), false);
-  });
-
-  test('refused connections are held a while, closed in batches, never more than the bound at once', () => {
-    let clock = 0;
-    const hold = new RefusedHold(1000, 3, () => clock);
-    const closed: number[] = [];
-    const handle = (n: number) => ({ close: () => void closed.push(n) });
-    for (const n of [1, 2, 3]) hold.hold(handle(n));
-    clock = 500;
-    hold.hold(handle(4));
-    assert.deepEqual(closed, [1], 'past the bound, the oldest goes at once');
-    clock = 1000;
-    hold.closeDue();
-    assert.deepEqual(closed, [1, 2, 3]);
-    hold.closeAll();
-    assert.deepEqual(closed, [1, 2, 3, 4]);
-    assert.equal(hold.size, 0);
   });
 });
 

@@ -455,6 +455,8 @@ export class ReadTurns<S extends WaitingSocket = WaitingSocket> {
     private readonly perTurn: number,
     /** The longest a connection waits for its first read while others keep coming. */
     private readonly maxWaitMs: number,
+    /** Connections released in one turn while others keep coming: short turns take them sooner. */
+    private readonly comingPerTurn = perTurn,
     private readonly later: (run: () => void) => void = setImmediate,
     private readonly now: () => number = performance.now.bind(performance),
   ) {}
@@ -506,8 +508,9 @@ export class ReadTurns<S extends WaitingSocket = WaitingSocket> {
       this.schedule();
       return;
     }
+    const budget = coming ? this.comingPerTurn : this.perTurn;
     let released = 0;
-    while (released < this.perTurn && this.waiting.size > 0) {
+    while (released < budget && this.waiting.size > 0) {
       for (const [key, queue] of this.waiting) {
         const { socket } = queue.shift()!;
         // A client served goes behind the others.
@@ -515,7 +518,7 @@ export class ReadTurns<S extends WaitingSocket = WaitingSocket> {
         if (queue.length > 0) this.waiting.set(key, queue);
         if (socket.destroyed) continue;
         socket.resume();
-        if (++released >= this.perTurn) break;
+        if (++released >= budget) break;
       }
     }
     if (this.waiting.size > 0) this.schedule();
@@ -524,6 +527,8 @@ export class ReadTurns<S extends WaitingSocket = WaitingSocket> {
 
 /** Connections first read in one turn of the event loop. */
 export const FIRST_READS_PER_TURN = 16;
+/** Connections first read in one turn while new ones keep coming (a few clients' worth). */
+export const FIRST_READS_PER_TURN_COMING = 4;
 /** The longest a new connection waits for its first read while others keep coming. */
 export const FIRST_READ_MAX_WAIT_MS = 20;
 
@@ -636,7 +641,7 @@ export function gateConnections(
   if (event === 'connection') {
     // Not read until its turn (TLS connections are counted once their handshake, which must read, is done).
     (server as unknown as { pauseOnConnect: boolean }).pauseOnConnect = true;
-    const turns = new ReadTurns<Socket>(FIRST_READS_PER_TURN, FIRST_READ_MAX_WAIT_MS);
+    const turns = new ReadTurns<Socket>(FIRST_READS_PER_TURN, FIRST_READ_MAX_WAIT_MS, FIRST_READS_PER_TURN_COMING);
     server.prependListener(event, (socket: Socket) => {
       if (gate.accept(socket)) turns.add(socket);
       else turns.came();

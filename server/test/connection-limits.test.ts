@@ -287,12 +287,13 @@ describe('a fair share between clients', () => {
 
 describe('new connections in a burst', () => {
   /** Turns run by hand; a clock moved by hand. */
-  function turnsFixture(perTurn: number, maxWaitMs: number) {
+  function turnsFixture(perTurn: number, maxWaitMs: number, comingPerTurn = perTurn) {
     let pending: (() => void) | undefined;
     let clock = 0;
     const turns = new ReadTurns<FakeSocket>(
       perTurn,
       maxWaitMs,
+      comingPerTurn,
       (run) => void (pending = run),
       () => clock,
     );
@@ -337,7 +338,7 @@ describe('new connections in a burst', () => {
   });
 
   test("while connections keep coming, first reads wait (the kernel's queue empties first), but never past the bound; a closed one is skipped", () => {
-    const { turns, turn, tick, scheduled } = turnsFixture(10, 20);
+    const { turns, turn, tick, scheduled } = turnsFixture(10, 20, 1);
     const [a, b, gone] = [socket('192.0.2.1'), socket('192.0.2.2'), socket('192.0.2.3')];
     turns.add(a);
     turns.add(gone);
@@ -350,7 +351,10 @@ describe('new connections in a burst', () => {
     turns.add(b);
     tick(15);
     turn();
-    // `a` has waited 20 ms: everything waiting goes, though connections still come.
+    // `a` has waited 20 ms: it goes, though connections still come, one a turn while they do.
+    assert.deepEqual([a.reading, b.reading, gone.reading], [true, false, false]);
+    // None came since: the rest go.
+    turn();
     assert.deepEqual([a.reading, b.reading, gone.reading], [true, true, false]);
     assert.equal(turns.size, 0);
     assert.equal(scheduled(), false);

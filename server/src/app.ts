@@ -23,6 +23,7 @@ import { installCompression } from './http/compress.js';
 import { nulInAddress, refuseNulInBodies } from './http/nul-guard.js';
 import { AccessTokens, loadTokenSecret } from './auth/tokens.js';
 import { createMailer, type SendMail } from './mail/outbox.js';
+import { Retrier } from './mail/retry.js';
 import { ReferenceData } from './services/reference.js';
 import { ActivationCodeHasher } from './auth/activation-codes.js';
 import { BackgroundWork } from './process/background.js';
@@ -157,8 +158,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('activationCodes', new ActivationCodeHasher(settings.activationCodeSecret, tokenSecret));
   const background = new BackgroundWork(app.log);
   app.decorate('background', background);
+  // Mails and pushes waiting to be tried again are tried once more at once when the server closes.
+  const retrier = new Retrier();
   // Mails still being sent when the server closes are sent first.
-  app.addHook('preClose', async () => background.settled());
+  app.addHook('preClose', async () => {
+    retrier.flush();
+    await background.settled();
+  });
   app.decorate(
     'sendMail',
     opts.sendMail ??
@@ -167,6 +173,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
         from: settings.mailFrom,
         outboxDir: path.join(settings.dataDir, 'outbox'),
         log: app.log,
+        retrier,
       }),
   );
   app.decorate('reference', new ReferenceData(db));
@@ -174,7 +181,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('opsTokens', new AccessTokens(hmacSha256(tokenSecret, 'operators'), settings.accessTokenSeconds, 'ops'));
   app.decorate('feedTickets', new AccessTokens(hmacSha256(tokenSecret, 'ops-feed'), 60, 'ops-feed'));
   const fcm = settings.fcmServiceAccountFile
-    ? new FcmSender(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmApiUrl)
+    ? new FcmSender(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmApiUrl, { log: app.log, retrier })
     : undefined;
   app.decorate('notices', new CustomerNotices(app, fcm));
   app.decorateRequest('operator', null);

@@ -532,3 +532,18 @@ describe('connection limits on a listening server', () => {
     );
   });
 });
+
+describe('the listening port', () => {
+  test('a second server on a port already served fails with "address in use" instead of sharing it', async (t) => {
+    const { app: first } = await buildApp(t, undefined, { settings: { logLevel: 'warn' } });
+    await first.listen({ port: 0, host: '127.0.0.1' });
+    const port = (first.server.address() as AddressInfo).port;
+    const { app: second } = await buildApp(t, undefined, { settings: { logLevel: 'warn' } });
+    await assert.rejects(second.listen({ port, host: '127.0.0.1' }), { code: 'EADDRINUSE' });
+    // Once the first one is gone, the port is free again for a server of its own.
+    await first.close();
+    await second.listen({ port, host: '127.0.0.1' });
+    const res = await fetch(`http://127.0.0.1:${port}/v3/health`);
+    assert.equal(res.status, 200);
+  });
+});

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BACKENDS, buildApp, signedInUser, HOUR } from './helpers.js';
 import { up } from '../src/db/migrations/180_known_address_by_network.js';
-import { LIMITS } from '../src/services/accounts.js';
+import { LIMITS } from '../src/limits.js';
 
 for (const backend of BACKENDS) {
   describe(`[${backend.name}] known sign-in addresses per client`, () => {

@@ -573,8 +573,8 @@ export const ACCEPTORS = 8;
  * More sockets listening on the server's port (SO_REUSEPORT, on Linux): the kernel spreads new
  * connections over their queues, and Node takes one from each per turn, so that a burst of
  * connections is taken several times as fast and a newcomer waits behind a part of it only. Their
- * connections go to the server as its own. Another process can share the port only if it asks for
- * it too, as a second instance of this server would: it then serves its part of the connections.
+ * connections go to the server as its own. The port must be free when the server starts (see
+ * listen below), so a second instance fails to start instead of sharing it.
  */
 function addAcceptors(server: HttpServer, count: number, onServer: (extra: Server) => void): void {
   if (count <= 1 || process.platform !== 'linux' || cluster.isWorker) return;
@@ -591,7 +591,20 @@ function addAcceptors(server: HttpServer, count: number, onServer: (extra: Serve
       !('handle' in options)
     ) {
       shared = true;
-      args[0] = { ...options, reusePort: true };
+      // A port shared this way would also be shared with a second instance of the server, which
+      // would then quietly serve part of the traffic. So the port is first bound alone: taken,
+      // the listen fails with "address in use" as a plain one does; free, the shared sockets take it.
+      const alone = net.createServer();
+      alone.once('error', (err) => this.emit('error', err));
+      alone.listen({ ...(options as net.ListenOptions), exclusive: true }, () => {
+        const taken = alone.address();
+        alone.close(() => {
+          const port = taken && typeof taken === 'object' ? taken.port : (options as net.ListenOptions).port;
+          args[0] = { ...options, port, reusePort: true };
+          (listen as (...a: unknown[]) => HttpServer).apply(this, args);
+        });
+      });
+      return this;
     }
     return (listen as (...a: unknown[]) => HttpServer).apply(this, args);
   } as typeof server.listen;

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { clientKey } from '../../client-address.js';
+import { clientKey } from '../../http/client-address.js';
 
 // The marks of the addresses a customer (or an operator) signed in from were kept under the full
 // client address; they now count per client as the limits do (an IPv6 client is its /64, an IPv4

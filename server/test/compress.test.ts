@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { acceptsGzip } from '../src/compress.js';
+import { acceptsGzip } from '../src/http/compress.js';
 import { BACKENDS, HOUR, PARIS, bearer, buildApp, localText, signedInUser, tripBooking } from './helpers.js';
 
 test('acceptsGzip reads Accept-Encoding as clients write it', () => {

@@ -7,9 +7,9 @@ import { loadSettings, type Settings } from './settings.js';
 import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seed } from './db/seed.js';
-import { createLogger, lazyChildLogger } from './logging.js';
+import { createLogger, lazyChildLogger } from './process/logging.js';
 import { answerClientError, installErrorHandlers, refusal, sendFrameworkError } from './errors.js';
-import { securityHeaders } from './security-headers.js';
+import { securityHeaders } from './http/security-headers.js';
 import {
   checkEveryMs,
   connectionCap,
@@ -17,16 +17,16 @@ import {
   descriptorLimit,
   gateConnections,
   serverOptions,
-} from './connection-limits.js';
-import { installCors } from './cors.js';
-import { installCompression } from './compress.js';
-import { nulInAddress, refuseNulInBodies } from './nul-guard.js';
+} from './http/connection-limits.js';
+import { installCors } from './http/cors.js';
+import { installCompression } from './http/compress.js';
+import { nulInAddress, refuseNulInBodies } from './http/nul-guard.js';
 import { AccessTokens, loadTokenSecret } from './auth/tokens.js';
 import { createMailer, type SendMail } from './mail/outbox.js';
 import { ReferenceData } from './services/reference.js';
 import { ActivationCodeHasher } from './auth/activation-codes.js';
-import { BackgroundWork } from './background.js';
-import { startPruning } from './housekeeping.js';
+import { BackgroundWork } from './process/background.js';
+import { startPruning } from './process/housekeeping.js';
 import authRoutes from './routes/auth.js';
 import infoRoutes from './routes/info.js';
 import bookingRoutes from './routes/booking.js';
@@ -39,7 +39,7 @@ import pushRoutes from './routes/push.js';
 import sandboxRoutes from './sandbox/routes.js';
 import opsRoutes from './routes/ops.js';
 import consoleRoutes from './routes/console.js';
-import { hmacSha256 } from './crypto.js';
+import { hmacSha256 } from './lib/crypto.js';
 import { CustomerNotices } from './services/notices.js';
 import { FcmSender, readServiceAccount } from './push/fcm.js';
 

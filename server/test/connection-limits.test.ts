@@ -16,7 +16,7 @@ import {
   type GateLimits,
   type Stall,
   type WritingSocket,
-} from '../src/connection-limits.js';
+} from '../src/http/connection-limits.js';
 
 describe('connection limits', () => {
   test('the sweep cuts off only a socket whose waiting output has not moved for the limit', () => {

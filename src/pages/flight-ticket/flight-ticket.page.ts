@@ -134,6 +134,9 @@ export class FlightTicketPage implements OnInit {
   private lookups = 0;
 
   constructor() {
+    // The catalogue takes a while on a phone's network: it is read from the screen's creation on,
+    // while the form is drawn and looked at.
+    this.flight.prepareAirports();
     onEvent('user:logout', () => (this.isLoggedIn = false));
     onEvent('user:login', () => (this.isLoggedIn = true));
   }

@@ -31,6 +31,12 @@ import { mapCountry } from '../../providers/orvomaps/orvomaps.provider';
 import { TierButton, airportPriceRequest, airportTiers } from '../../providers/price-request/comfort-tiers';
 import { OfflineNote } from '../../platform/network/offline-note.component';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    AirporttransferPage: true;
+  }
+}
+
 /** The airport a transfer goes to when the pickup is elsewhere, by the city's name. */
 export const CITY_AIRPORTS: Readonly<Record<string, string>> = {
   Douala: 'Aéroport international de Douala, Douala, Cameroun',

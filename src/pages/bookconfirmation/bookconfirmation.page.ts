@@ -30,6 +30,12 @@ import { Session } from '../../providers/login/session';
 import type { BookconfirmationParams, ShownPrice } from '../booksingletrip/booksingletrip.page';
 import { OfflineNote } from '../../platform/network/offline-note.component';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    BookconfirmationPage: true;
+  }
+}
+
 /** The passengers a tier takes: 6 in a van, 4 otherwise. */
 export function passengerChoices(label: string | undefined): number[] {
   return Array.from({ length: label === 'VAN' ? 6 : 4 }, (_, i) => i + 1);

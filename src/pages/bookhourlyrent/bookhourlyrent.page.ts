@@ -25,6 +25,12 @@ import { mapCountry } from '../../providers/orvomaps/orvomaps.provider';
 import { TierButton, hourlyPriceRequest, hourlyTiers } from '../../providers/price-request/comfort-tiers';
 import { OfflineNote } from '../../platform/network/offline-note.component';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    BookhourlyrentPage: true;
+  }
+}
+
 /** Hours a driver can be hired for. */
 export const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
 

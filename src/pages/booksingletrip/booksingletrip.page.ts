@@ -45,6 +45,12 @@ import { PriceRequestProvider } from '../../providers/price-request/price-reques
 import { ComfortTier, PriceListEntry, PriceRequest } from '../../providers/price-request/price-request.types';
 import { OfflineNote } from '../../platform/network/offline-note.component';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    BooksingletripPage: true;
+  }
+}
+
 /** The price on show and its tier. */
 export interface ShownPrice {
   amount?: number;

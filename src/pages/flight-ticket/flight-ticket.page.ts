@@ -34,6 +34,12 @@ import type { FlightResultsParams } from '../flight-results/flight-results.page'
 import type { LoginResult } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    FlightTicketPage: true;
+  }
+}
+
 /** The query parameter that offers the fare search on a development build (`?fares=1`). */
 export const FARE_SEARCH_PARAM = 'fares';
 

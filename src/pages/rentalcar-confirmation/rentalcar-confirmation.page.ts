@@ -43,6 +43,12 @@ import { Session } from '../../providers/login/session';
 import type { RentalCarParams } from '../rentalcar/rentalcar.page';
 import { OfflineNote } from '../../platform/network/offline-note.component';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    RentalcarConfirmationPage: true;
+  }
+}
+
 /** The most days, and hours, a request may ask for. */
 const MOST = 12;
 

@@ -28,6 +28,12 @@ import type { ModifyRequest } from '../../providers/bookride/bookride.types';
 import { hasTicketCode, isToCome, rideBadges, rideClock, rideDay, ridePrice } from '../../providers/ride/ride-display';
 import type { Ride } from '../../providers/ride/ride.types';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    TripdetailPage: true;
+  }
+}
+
 /** What the trips list hands over: the ride itself, shared with the list. */
 export interface TripdetailParams {
   ride: Ride;

@@ -15,7 +15,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { onEvent } from '../../platform/events/event-bus';
 import type { Prediction, RouteLeg } from '../../platform/maps/maps.types';
-import { DayTimePickers } from '../../platform/time/day-time-pickers';
+import { DayTimePickers } from '../../ui/day-time-pickers';
 import {
   bookingDefaults,
   emptyFlight,
@@ -25,7 +25,7 @@ import {
   typedCount,
 } from '../../providers/bookride/booking-request';
 import type { FlightDetails, UserDetails } from '../../providers/bookride/bookride.types';
-import { RideForm, fullName } from '../../providers/bookride/ride-form';
+import { RideForm, fullName } from '../../ui/ride-form';
 import type { UserRecord } from '../../providers/login/login.types';
 import { mapCountry } from '../../providers/orvomaps/orvomaps.provider';
 import { TierButton, airportPriceRequest, airportTiers } from '../../providers/price-request/comfort-tiers';

@@ -5,7 +5,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonNote } from '@ionic/angular/ion-note';
-import { MINUTE_VALUES, hourValues, phoneZone, pickedTime } from './local-time';
+import { MINUTE_VALUES, hourValues, phoneZone, pickedTime } from '../platform/time/local-time';
 
 let instances = 0;
 

@@ -9,7 +9,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -30,6 +29,7 @@ import type { UserRecord } from '../../providers/login/login.types';
 import { mapCountry } from '../../providers/orvomaps/orvomaps.provider';
 import { TierButton, airportPriceRequest, airportTiers } from '../../providers/price-request/comfort-tiers';
 import { OfflineNote } from '../../platform/network/offline-note.component';
+import { AddressSearch } from '../../ui/address-search';
 
 declare module '../../platform/navigation/screens' {
   interface ScreenNames {
@@ -58,6 +58,7 @@ export function namesAnAirport(description: string): boolean {
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     OfflineNote,
+    AddressSearch,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -70,7 +71,6 @@ export function namesAnAirport(description: string): boolean {
     IonItem,
     IonLabel,
     IonList,
-    IonSearchbar,
     IonTextarea,
     DayTimePickers,
   ],

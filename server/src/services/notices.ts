@@ -4,7 +4,7 @@
 import { CHANNEL_PREFIX } from '../push/hub.js';
 import type { FcmSender } from '../push/fcm.js';
 import { codesOf, dropCode, sendToAccount, type Notification } from '../repos/push.js';
-import { findRide, type OpsRideRow } from '../repos/ops-rides.js';
+import { ridesByIds, type OpsRideRow } from '../repos/ops-rides.js';
 import { findRental } from '../repos/ops-requests.js';
 import { rideCalendar, receiptPdf } from './documents.js';
 import { SERVICE_AIRPORT, SERVICE_HOURLY } from './pricing.js';
@@ -33,7 +33,16 @@ export const PAYMENT_MODE_LABEL: Record<string, string> = {
   transfer: 'Virement',
 };
 
+/** Rides whose mails are made from one read of the database. */
+const BOOKED_BATCH = 100;
+/** Rides whose mails are on their way at once: enough to keep the mailer busy, few enough to leave the replies room. */
+const BOOKED_IN_FLIGHT = 32;
+
 export class CustomerNotices {
+  /** Rides booked whose mails have not been started yet, oldest first. */
+  private readonly booked: number[] = [];
+  private mailingBooked = false;
+
   constructor(
     private readonly app: NoticeDeps,
     private readonly fcm?: FcmSender,
@@ -61,49 +70,81 @@ export class CustomerNotices {
     return { kind, when, lines, city: city?.name ?? '' };
   }
 
-  /** A new ride: its confirmation to the customer, with a calendar entry, and the news to operations. */
+  /**
+   * A new ride: its confirmation to the customer, with a calendar entry, and the news to operations.
+   * Rides booked meanwhile are read and mailed together, after the replies of the current turn, with
+   * one read per batch: a read per ride would hold a database connection that the next booking waits for.
+   */
   rideBooked(id: number): void {
-    this.later('ride booked notices', async () => {
-      const r = await findRide(this.app.db, id);
-      if (!r) return;
-      const f = await this.facts(r);
-      const calendar = rideCalendar(
+    this.booked.push(id);
+    if (this.mailingBooked) return;
+    this.mailingBooked = true;
+    this.later('ride booked notices', () => this.mailBookedRides());
+  }
+
+  private async mailBookedRides(): Promise<void> {
+    try {
+      while (this.booked.length > 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+        const ids = this.booked.splice(0, BOOKED_BATCH);
+        const rides = await ridesByIds(this.app.db, ids).catch((err: unknown) => {
+          this.app.log.error({ err, rides: ids }, 'ride booked notices failed');
+          return [];
+        });
+        for (let next = 0; next < rides.length; ) {
+          const wave = rides.slice(next, (next += BOOKED_IN_FLIGHT));
+          await Promise.all(
+            wave.map((r) =>
+              this.mailBooked(r).catch((err: unknown) =>
+                this.app.log.error({ err, ride: r.id }, 'ride booked notices failed'),
+              ),
+            ),
+          );
+        }
+      }
+    } finally {
+      this.mailingBooked = false;
+    }
+  }
+
+  private async mailBooked(r: OpsRideRow): Promise<void> {
+    const f = await this.facts(r);
+    const calendar = rideCalendar(
+      {
+        id: r.id,
+        ticketCode: r.ticket_code,
+        title: `${KIND_LABEL[f.kind]} ${r.ticket_code}`,
+        startsAt: r.pickup_at,
+        minutes: r.service_id === SERVICE_HOURLY ? r.duration * 60 : r.duration,
+        location: r.from_name,
+        description: f.lines.join('\n'),
+        host: new URL(this.app.settings.publicBaseUrl).hostname,
+      },
+      Date.now(),
+    );
+    await this.app.sendMail({
+      to: r.account_email,
+      kind: 'ride-confirmation',
+      subject: `Confirmation de votre course ${r.ticket_code}`,
+      text: `Bonjour ${r.account_name},\n\nNous avons bien enregistré votre course :\n\n${f.lines.join('\n')}\n\nMerci de nous faire confiance !\n`,
+      data: { ticket_id: r.id, ticket_code: r.ticket_code },
+      attachments: [
         {
-          id: r.id,
-          ticketCode: r.ticket_code,
-          title: `${KIND_LABEL[f.kind]} ${r.ticket_code}`,
-          startsAt: r.pickup_at,
-          minutes: r.service_id === SERVICE_HOURLY ? r.duration * 60 : r.duration,
-          location: r.from_name,
-          description: f.lines.join('\n'),
-          host: new URL(this.app.settings.publicBaseUrl).hostname,
+          filename: `course-${r.ticket_code}.ics`,
+          contentType: 'text/calendar; charset=utf-8; method=PUBLISH',
+          content: Buffer.from(calendar).toString('base64'),
         },
-        Date.now(),
-      );
-      await this.app.sendMail({
-        to: r.account_email,
-        kind: 'ride-confirmation',
-        subject: `Confirmation de votre course ${r.ticket_code}`,
-        text: `Bonjour ${r.account_name},\n\nNous avons bien enregistré votre course :\n\n${f.lines.join('\n')}\n\nMerci de nous faire confiance !\n`,
-        data: { ticket_id: r.id, ticket_code: r.ticket_code },
-        attachments: [
-          {
-            filename: `course-${r.ticket_code}.ics`,
-            contentType: 'text/calendar; charset=utf-8; method=PUBLISH',
-            content: Buffer.from(calendar).toString('base64'),
-          },
-        ],
-      });
-      await this.app.sendMail({
-        to: this.app.settings.operationsAddress,
-        replyTo: r.account_email,
-        kind: 'ops-new-ride',
-        subject: `Nouvelle course ${r.ticket_code} : ${f.city}, ${localWhen(r.local_date)}`,
-        text:
-          `${f.lines.join('\n')}\n\nClient : ${r.passenger_name} ${r.passenger_surname}, ${r.passenger_phone}, ${r.passenger_email}\n` +
-          (r.notes ? `Remarques : ${r.notes}\n` : ''),
-        data: { ticket_id: r.id },
-      });
+      ],
+    });
+    await this.app.sendMail({
+      to: this.app.settings.operationsAddress,
+      replyTo: r.account_email,
+      kind: 'ops-new-ride',
+      subject: `Nouvelle course ${r.ticket_code} : ${f.city}, ${localWhen(r.local_date)}`,
+      text:
+        `${f.lines.join('\n')}\n\nClient : ${r.passenger_name} ${r.passenger_surname}, ${r.passenger_phone}, ${r.passenger_email}\n` +
+        (r.notes ? `Remarques : ${r.notes}\n` : ''),
+      data: { ticket_id: r.id },
     });
   }
 

@@ -40,7 +40,8 @@ import sandboxRoutes from './sandbox/routes.js';
 import opsRoutes from './routes/ops.js';
 import consoleRoutes from './routes/console.js';
 import { hmacSha256 } from './crypto.js';
-import { CustomerNotices } from './services/notices.js';
+import { BOOKED_IN_FLIGHT, CustomerNotices } from './services/notices.js';
+import { bookingMailThread } from './services/booking-mails.js';
 import { FcmSender, readServiceAccount } from './push/fcm.js';
 
 declare module 'fastify' {
@@ -176,7 +177,10 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const fcm = settings.fcmServiceAccountFile
     ? new FcmSender(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmApiUrl)
     : undefined;
-  app.decorate('notices', new CustomerNotices(app, fcm));
+  // With the server's own mailer, the booking mails are built and sent by a thread of their own.
+  const mailThread = opts.sendMail ? undefined : bookingMailThread(settings, app.log, BOOKED_IN_FLIGHT);
+  app.addHook('onClose', async () => mailThread?.close());
+  app.decorate('notices', new CustomerNotices(app, fcm, mailThread));
   app.decorateRequest('operator', null);
   app.decorateRequest('operatorSession', null);
 

@@ -1,5 +1,5 @@
 // Every customer's rides as the operations console reads and changes them.
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { isPostgres, type Db } from '../db/index.js';
 import type { Booking, Database } from '../db/schema.js';
 
@@ -115,13 +115,11 @@ export async function listRides(db: Db, f: RideFilter, limit: number, offset: nu
 /** The rides of the ids, in their order. */
 export async function ridesByIds(db: Db, ids: number[]): Promise<OpsRideRow[]> {
   if (ids.length === 0) return [];
-  // One statement text whatever the number of ids: it is parsed once, and the feed and the booking
-  // mails read many lists of ids.
+  // On PostgreSQL one statement text whatever the number of ids, planned once: the feed and the
+  // booking mails read many lists of ids.
   const rows = await rideRows(db)
     .where((eb) =>
-      isPostgres(db)
-        ? eb('booking.id', '=', eb.fn<number>('any', [eb.val(ids)]))
-        : eb('booking.id', 'in', sql<number>`(select value from json_each(${JSON.stringify(ids)}))`),
+      isPostgres(db) ? eb('booking.id', '=', eb.fn<number>('any', [eb.val(ids)])) : eb('booking.id', 'in', ids),
     )
     .execute();
   const byId = new Map(rows.map((r) => [r.id, r]));

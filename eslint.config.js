@@ -102,12 +102,19 @@ module.exports = defineConfig(
     },
   },
   {
-    // Repositories take `db` and know nothing of tokens or requests.
+    // Repositories take `db` and know nothing of tokens, requests, the rules above them or push.
     files: ['server/src/repos/**/*.ts'],
     rules: {
       'no-restricted-imports': [
         'error',
-        { patterns: [{ group: ['**/auth/**', '**/routes/**'], message: 'repos/ sits below auth/ and routes/.' }] },
+        {
+          patterns: [
+            {
+              group: ['**/auth/**', '**/routes/**', '**/services/**', '**/push/**'],
+              message: 'repos/ sits below auth/, routes/, services/ and push/.',
+            },
+          ],
+        },
       ],
     },
   },

@@ -8,8 +8,9 @@
 // their icons, and sorts every JavaScript response by when it ended against those two moments
 // (both noted by the page itself). A second and third visit, under mobile throttling, time the
 // first tap until the entries are drawn: one taps as soon as the button answers, one once the
-// page is idle. It also lists the built chunks that were not downloaded, to show which screens
-// stay lazy. It prints figures and never fails on them.
+// page is idle (with when Ionic's item took over the rows, which the menu draws before it). It also
+// lists the built chunks that were not downloaded, to show which screens stay lazy. It prints
+// figures and never fails on them.
 //
 //   npm run bench:bundle [-- --no-build] [-- --no-throttle] [-- --json]
 import { execFileSync } from 'node:child_process';
@@ -97,8 +98,10 @@ const THROTTLING = { latency: 150, downloadThroughput: 200_000, uploadThroughput
  * with their icons and when the menu has finished sliding in with them.
  */
 function watchMenu(titles) {
-  const marks = { tap: null, opened: null, shown: null, settled: null };
+  const marks = { tap: null, opened: null, shown: null, settled: null, upgraded: null };
   window.__menuMarks = marks;
+  // The rows may be drawn before Ionic's item takes them over (its ripple, focus and inner button).
+  window.customElements.whenDefined('ion-item').then(() => (marks.upgraded = performance.now()));
   // Script downloads are told apart by when they ended, against these marks.
   performance.setResourceTimingBufferSize(1000);
   new MutationObserver(() => {
@@ -285,6 +288,8 @@ async function measureTapToEntries(browser, appUrl, settle) {
       tappedAfterMs,
       shownMs: marks.shown - marks.tap,
       settledMs: marks.settled - marks.tap,
+      // Null when the rows were still plain when the menu had slid in (read at that moment).
+      upgradedMs: marks.upgraded === null ? null : marks.upgraded - marks.tap,
       consoleErrors,
     };
   } finally {
@@ -335,7 +340,12 @@ async function main() {
   const summary = {
     interactiveGzip: total.gzip,
     entriesGzip: result.entriesMs === null ? null : untilEntries.gzip,
-    tapToEntriesMs: result.timed.map(({ tap, shownMs, settledMs }) => ({ tap, shownMs, settledMs })),
+    tapToEntriesMs: result.timed.map(({ tap, shownMs, settledMs, upgradedMs }) => ({
+      tap,
+      shownMs,
+      settledMs,
+      upgradedMs,
+    })),
   };
 
   if (args.has('--json')) {
@@ -391,8 +401,14 @@ async function main() {
       `\n(c) First tap on the menu button until its entries show, throttled (round trip ${t.latency} ms, ${(t.downloadThroughput * 8) / 1e6} Mbit/s down, ${(t.uploadThroughput * 8) / 1e3} kbit/s up, CPU ${t.cpuRate}x slower):`,
     );
     for (const v of result.timed) {
+      const upgraded =
+        v.upgradedMs === null
+          ? 'still plain rows then'
+          : v.upgradedMs <= 0
+            ? "Ionic's items already before the tap"
+            : `Ionic's items took the rows over after ${seconds(v.upgradedMs)}`;
       console.log(
-        `  tap ${v.tap} (${seconds(v.tappedAfterMs)} after the visit began): drawn after ${seconds(v.shownMs)}, menu slid in after ${seconds(v.settledMs)}`,
+        `  tap ${v.tap} (${seconds(v.tappedAfterMs)} after the visit began): drawn after ${seconds(v.shownMs)}, menu slid in after ${seconds(v.settledMs)} (${upgraded})`,
       );
     }
     const idle = result.timed.find((v) => v.settle);

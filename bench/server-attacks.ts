@@ -98,19 +98,21 @@ async function stopServer(s: Server) {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** One `/v3/health` on a new connection: whether it answered 200, and its time. */
-function probe(port: number, timeoutMs = HEALTH_TIMEOUT_MS): Promise<{ ok: boolean; ms: number }> {
+/** One `/v3/health` on a new connection: whether it answered 200, its time, and the time its connection took. */
+function probe(port: number, timeoutMs = HEALTH_TIMEOUT_MS): Promise<{ ok: boolean; ms: number; connectMs?: number }> {
   const start = performance.now();
+  let connectMs: number | undefined;
   return new Promise((resolve) => {
     const req = http.get(
       { host: '127.0.0.1', port, path: '/v3/health', agent: false, localAddress: '127.0.0.9', timeout: timeoutMs },
       (res) => {
         res.resume();
-        res.on('end', () => resolve({ ok: res.statusCode === 200, ms: performance.now() - start }));
+        res.on('end', () => resolve({ ok: res.statusCode === 200, ms: performance.now() - start, connectMs }));
       },
     );
+    req.on('socket', (s) => s.once('connect', () => (connectMs = performance.now() - start)));
     req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve({ ok: false, ms: performance.now() - start }));
+    req.on('error', () => resolve({ ok: false, ms: performance.now() - start, connectMs }));
   });
 }
 
@@ -374,7 +376,7 @@ async function run(attack: Attack) {
     const stop = attack.start(server.port);
     const started = performance.now();
     let rssMax = 0;
-    const health: { ok: boolean; ms: number; at: number }[] = [];
+    const health: { ok: boolean; ms: number; connectMs?: number; at: number }[] = [];
     const probes: Promise<void>[] = [];
     while (performance.now() - started < SECONDS * 1000) {
       rssMax = Math.max(rssMax, rssMb(server.child.pid) ?? 0);
@@ -383,6 +385,13 @@ async function run(attack: Attack) {
       await sleep(100);
     }
     const during = (honest.count() - during0) / SECONDS;
+    if (process.env.BENCH_ATTACK_TIMELINE === '1') {
+      await Promise.all(probes);
+      const slow = health
+        .filter((h) => !h.ok || h.ms > 50)
+        .map((h) => `${(h.at / 1000).toFixed(1)} s: ${h.ms.toFixed(0)} ms (connected in ${h.connectMs?.toFixed(0)})`);
+      console.log(`slow probes of ${attack.name}: ${slow.join(', ') || 'none'}`);
+    }
     await Promise.all(probes);
     stop();
     await honest.stop();

@@ -7,6 +7,7 @@ import {
   createActiveAccount,
   expect,
   keepScreenshot,
+  mailsTo,
   test,
 } from '../helpers';
 import {
@@ -71,6 +72,53 @@ test('sign-in: refusals in French, then the rides; a dispatcher never reaches th
   expect(consoleErrors).toEqual([
     expect.stringContaining('401 (Unauthorized) (http://127.0.0.1:8443/v3/ops/auth/login)'),
   ]);
+});
+
+test('sign-in while guesses from many addresses hold the account: the code mailed to the operator, a wrong one, then a new one', async ({
+  page,
+}) => {
+  const op = await createOperator('dispatcher');
+  // Guesses from many addresses, each of its own, spend what the account allows to new addresses.
+  const guesses = await Promise.all(
+    Array.from({ length: 60 }, (_, i) =>
+      api('POST', '/ops/auth/login', { email: op.email, password: `devine-${i}-mot` }),
+    ),
+  );
+  expect(guesses.filter((g) => g.status === 403).length).toBeGreaterThan(0);
+  const codes = async () =>
+    (await mailsTo(op.email)).filter((m) => m.kind === 'ops-sign-in-code').map((m) => String(m.data?.sign_in_code));
+  const signIn = page.getByRole('button', { name: 'Se connecter' });
+
+  await page.goto('connexion');
+  await page.getByLabel('Adresse e-mail').fill(op.email);
+  await page.getByLabel('Mot de passe').fill(op.password);
+  await signIn.click();
+  await expect(page.getByRole('status')).toHaveText(
+    'Pour confirmer cette connexion depuis un nouvel appareil, entrez le code envoyé à votre adresse e-mail.',
+  );
+  await expect(page.getByLabel('Code reçu par e-mail')).toBeFocused();
+  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect.poll(codes).toHaveLength(1);
+  await expectAxeClean(page);
+  await keepScreenshot(page, 'console-login-code-asked');
+
+  // A wrong code: refused, and the next try with the password alone mails a new one.
+  const [first] = await codes();
+  await page.getByLabel('Code reçu par e-mail').fill(first === '11111111' ? '22222222' : '11111111');
+  await signIn.click();
+  await expect(page.getByRole('alert')).toHaveText(
+    'Code incorrect ou expiré : reconnectez-vous avec votre mot de passe pour en recevoir un nouveau.',
+  );
+  await expect(page.getByLabel('Code reçu par e-mail')).toHaveCount(0);
+  await expectAxeClean(page);
+  await signIn.click();
+  await expect.poll(codes).toHaveLength(2);
+  const [, second] = await codes();
+  expect(second).toMatch(/^[0-9]{8}$/);
+  await page.getByLabel('Code reçu par e-mail').fill(second!);
+  await signIn.click();
+  await expect(page.getByRole('button', { name: 'Se déconnecter' })).toBeVisible();
+  await expect(page).toHaveURL(/\/console\/courses$/);
 });
 
 test('rides: filters kept in the address, search, a ride and its actions, back to the same list', async ({

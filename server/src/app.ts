@@ -7,9 +7,9 @@ import { loadSettings, type Settings } from './settings.js';
 import { createDb, type Db } from './db/index.js';
 import { migrateToLatest } from './db/migrate.js';
 import { seed } from './db/seed.js';
-import { createLogger, lazyChildLogger } from './logging.js';
+import { createLogger, lazyChildLogger } from './process/logging.js';
 import { answerClientError, installErrorHandlers, refusal, sendFrameworkError } from './errors.js';
-import { securityHeaders } from './security-headers.js';
+import { securityHeaders } from './http/security-headers.js';
 import {
   checkEveryMs,
   connectionCap,
@@ -17,16 +17,17 @@ import {
   descriptorLimit,
   gateConnections,
   serverOptions,
-} from './connection-limits.js';
-import { installCors } from './cors.js';
-import { installCompression } from './compress.js';
-import { nulInAddress, refuseNulInBodies } from './nul-guard.js';
+} from './http/connection-limits.js';
+import { installCors } from './http/cors.js';
+import { installCompression } from './http/compress.js';
+import { nulInAddress, refuseNulInBodies } from './http/nul-guard.js';
 import { AccessTokens, loadTokenSecret } from './auth/tokens.js';
 import { createMailer, type SendMail } from './mail/outbox.js';
+import { Retrier } from './mail/retry.js';
 import { ReferenceData } from './services/reference.js';
 import { ActivationCodeHasher } from './auth/activation-codes.js';
-import { BackgroundWork } from './background.js';
-import { startPruning } from './housekeeping.js';
+import { BackgroundWork } from './process/background.js';
+import { startPruning } from './process/housekeeping.js';
 import authRoutes from './routes/auth.js';
 import infoRoutes from './routes/info.js';
 import bookingRoutes from './routes/booking.js';
@@ -39,7 +40,7 @@ import pushRoutes from './routes/push.js';
 import sandboxRoutes from './sandbox/routes.js';
 import opsRoutes from './routes/ops.js';
 import consoleRoutes from './routes/console.js';
-import { hmacSha256 } from './crypto.js';
+import { hmacSha256 } from './lib/crypto.js';
 import { BOOKED_IN_FLIGHT, CustomerNotices } from './services/notices.js';
 import { bookingMailThread } from './services/booking-mails.js';
 import { FcmSender, readServiceAccount } from './push/fcm.js';
@@ -158,8 +159,17 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('activationCodes', new ActivationCodeHasher(settings.activationCodeSecret, tokenSecret));
   const background = new BackgroundWork(app.log);
   app.decorate('background', background);
+  // Mails and pushes waiting to be tried again are tried once more at once when the server closes.
+  const retrier = new Retrier();
+  // With the server's own mailer, the booking mails are built and sent by a thread of their own.
+  const mailThread = opts.sendMail ? undefined : bookingMailThread(settings, app.log, BOOKED_IN_FLIGHT);
+  app.addHook('onClose', async () => mailThread?.close());
   // Mails still being sent when the server closes are sent first.
-  app.addHook('preClose', async () => background.settled());
+  app.addHook('preClose', async () => {
+    retrier.flush();
+    mailThread?.flush();
+    await background.settled();
+  });
   app.decorate(
     'sendMail',
     opts.sendMail ??
@@ -168,6 +178,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
         from: settings.mailFrom,
         outboxDir: path.join(settings.dataDir, 'outbox'),
         log: app.log,
+        retrier,
       }),
   );
   app.decorate('reference', new ReferenceData(db));
@@ -175,11 +186,8 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('opsTokens', new AccessTokens(hmacSha256(tokenSecret, 'operators'), settings.accessTokenSeconds, 'ops'));
   app.decorate('feedTickets', new AccessTokens(hmacSha256(tokenSecret, 'ops-feed'), 60, 'ops-feed'));
   const fcm = settings.fcmServiceAccountFile
-    ? new FcmSender(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmApiUrl)
+    ? new FcmSender(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmApiUrl, { log: app.log, retrier })
     : undefined;
-  // With the server's own mailer, the booking mails are built and sent by a thread of their own.
-  const mailThread = opts.sendMail ? undefined : bookingMailThread(settings, app.log, BOOKED_IN_FLIGHT);
-  app.addHook('onClose', async () => mailThread?.close());
   app.decorate('notices', new CustomerNotices(app, fcm, mailThread));
   app.decorateRequest('operator', null);
   app.decorateRequest('operatorSession', null);

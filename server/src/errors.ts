@@ -4,7 +4,7 @@
 import { STATUS_CODES } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { htmlPage, sendPage } from './html.js';
+import { htmlPage, sendPage } from './http/html.js';
 
 export const CONTACT_LIMITS = { name: 200, telephone: 40, email: 254, message: 5000 } as const;
 
@@ -112,6 +112,8 @@ const ERRORS = {
   tooManyResetMails: [429, 'TOO_MANY_ATTEMPTS: too many password reset mails, wait an hour'],
   wrongPassword: [403, 'WRONG_PASSWORD: the password does not match, the account was not deleted'],
   tooManyDeletions: [429, 'TOO_MANY_ATTEMPTS: too many wrong passwords, wait 15 minutes and retry'],
+  // The flight-fare sandbox words it as the outside service does: { status, error }.
+  tooManySandboxCalls: [429, 'TOO_MANY_REQUESTS: too many flight searches from this address, wait a minute'],
 } as const satisfies Record<string, readonly [number, string | ((...args: never[]) => string)]>;
 
 export type Refusal = keyof typeof ERRORS;

@@ -1,6 +1,6 @@
 // Starts the server: brings the database up to date, loads the reference data, listens.
 import { build } from './app.js';
-import { closeWithin, drain } from './shutdown.js';
+import { closeWithin, drain } from './process/shutdown.js';
 
 const app = await build();
 try {

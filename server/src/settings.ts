@@ -2,11 +2,13 @@
 // environment, with a default that suits a development machine.
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
-import { isAddressOrRange } from './client-address.js';
+import { isAddressOrRange } from './http/client-address.js';
+import { limitSettings, type LimitSettings } from './limits.js';
 
 const serverRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface Settings {
+/** The limits' own settings (bookings per minute, registrations per hour, …) are members of the table in limits.ts. */
+export interface Settings extends LimitSettings {
   /** Port to listen on. */
   port: number;
   /** Address to listen on; loopback by default so a development server is not exposed. */
@@ -61,22 +63,12 @@ export interface Settings {
   connectionTimeoutMs: number;
   requestTimeoutMs: number;
 
-  // Limits per account, and the size of what one reply may carry.
-  /** Ride bookings, rental requests and flight quotations each, per account and minute. */
-  bookingsPerMinute: number;
-  /** Rides still to come that one account may hold. */
-  upcomingRidesMax: number;
+  // The size of what one reply may carry.
   /** Past rides the ride list carries beside every ride to come: the most recent ones. */
   rideListPast: number;
   /** JSON replies of at least this many bytes are compressed for a client that accepts gzip. */
   compressMinBytes: number;
   // ---- protection against abuse ----
-  /** Requests per client address per hour taken by /contact_us, /auth/register and /auth/resend. */
-  contactLimitPerHour: number;
-  registerLimitPerHour: number;
-  resendLimitPerHour: number;
-  /** Requests per client address per hour taken by /auth/password/forgot. */
-  resetLimitPerHour: number;
   /** Open push streams per client address, and on this server in all. */
   pushStreamsPerClient: number;
   pushStreamsMax: number;
@@ -88,8 +80,6 @@ export interface Settings {
   shutdownTimeoutMs: number;
   /** How often spent limits, run-out marks and dead refresh tokens are removed (0: never). */
   pruneEveryMs: number;
-  /** Flight-fare searches and lookups of the sandbox per client address and minute. */
-  sandboxLimitPerMinute: number;
   // ---- what connections may hold (connection-limits.ts) ----
   /** Open connections in all; 0: the descriptor limit read at start, less a reserve. */
   connectionsMax: number;
@@ -184,6 +174,7 @@ export function loadSettings(env: Env = process.env): Settings {
   const scheme = tlsCertFile && tlsKeyFile ? 'https' : 'http';
   const publicHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
   return Object.freeze({
+    ...limitSettings((name, fallback) => int(env, name, fallback)),
     port,
     host,
     tlsCertFile,
@@ -218,21 +209,14 @@ export function loadSettings(env: Env = process.env): Settings {
     connectionTimeoutMs: int(env, 'CONNECTION_TIMEOUT_MS', 10_000),
     requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_MS', 30_000),
 
-    bookingsPerMinute: int(env, 'BOOKINGS_PER_MINUTE', 30),
-    upcomingRidesMax: int(env, 'UPCOMING_RIDES_MAX', 200),
     rideListPast: int(env, 'RIDE_LIST_PAST', 100),
     compressMinBytes: int(env, 'COMPRESS_MIN_BYTES', 1024),
-    contactLimitPerHour: int(env, 'CONTACT_LIMIT_PER_HOUR', 10),
-    registerLimitPerHour: int(env, 'REGISTER_LIMIT_PER_HOUR', 10),
-    resendLimitPerHour: int(env, 'RESEND_LIMIT_PER_HOUR', 10),
-    resetLimitPerHour: int(env, 'RESET_LIMIT_PER_HOUR', 10),
     pushStreamsPerClient: int(env, 'PUSH_STREAMS_PER_CLIENT', 10),
     pushStreamsMax: int(env, 'PUSH_STREAMS_MAX', 2000),
     pushStreamIdleMs: int(env, 'PUSH_STREAM_IDLE_SECONDS', 300) * 1000,
     activationCodeSecret: text(env, 'ACTIVATION_CODE_SECRET'),
     shutdownTimeoutMs: int(env, 'SHUTDOWN_TIMEOUT_MS', 10_000),
     pruneEveryMs: int(env, 'PRUNE_EVERY_SECONDS', 300) * 1000,
-    sandboxLimitPerMinute: int(env, 'SANDBOX_LIMIT_PER_MINUTE', 60),
     connectionsMax: int(env, 'CONNECTIONS_MAX', 0),
     connectionsPerClient: int(env, 'CONNECTIONS_PER_CLIENT', 1000),
     connectionInFlight: Math.max(1, int(env, 'CONNECTION_IN_FLIGHT', 2)),

@@ -5,8 +5,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { BACKENDS, appErrorText, buildApp, json, rowCounts, signedInUser, type TestApp } from './helpers.js';
 import { latestActivationCode, readOutbox } from '../src/mail/outbox.js';
-import { sha256 } from '../src/crypto.js';
-import { LIMITS } from '../src/services/accounts.js';
+import { sha256 } from '../src/lib/crypto.js';
+import { LIMITS } from '../src/limits.js';
 
 const post = (ta: TestApp, url: string, payload: object, remoteAddress = '127.0.0.1', token?: string) =>
   ta.app.inject({

@@ -15,6 +15,7 @@ import {
 } from './helpers.js';
 import { readOutbox, type OutboxRecord } from '../src/mail/outbox.js';
 import { plainAddress } from '../src/mail/address.js';
+import { LIMITS } from '../src/limits.js';
 
 const outbox = (t: TestApp) => path.join(t.dataDir, 'outbox');
 const login = (t: TestApp, username: string, password: string) =>
@@ -407,4 +408,40 @@ async function legacyHash(password: string): Promise<string> {
     ),
   );
   return ['scrypt', 1 << 15, 8, 1, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+for (const backend of BACKENDS) {
+  describe(`[${backend.name}] a forgotten password under attack`, () => {
+    test("a stranger's wrong codes from other addresses do not stop the owner's right code; a guesser gets a few tries per new address", async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      await forgot(ta, u.email, '198.51.100.50');
+      await ta.app.background.settled();
+      const code = latestResetCode(ta, u.email);
+      const wrong = code === '11111111' ? '22222222' : '11111111';
+      const attack = [];
+      for (let i = 0; i < LIMITS.resetAccount.limit; i++)
+        attack.push((await reset(ta, u.email, wrong, 'stranger-password', `10.3.0.${i % 3}`)).statusCode);
+      assert.deepEqual(
+        attack.reduce<Record<number, number>>((m, s) => ({ ...m, [s]: (m[s] ?? 0) + 1 }), {}),
+        { 400: LIMITS.resetAccount.limit },
+      );
+      const guesser = [];
+      for (let i = 0; i <= LIMITS.resetSpare.limit; i++)
+        guesser.push((await reset(ta, u.email, wrong, 'stranger-password', '10.3.9.9')).statusCode);
+      assert.deepEqual(guesser, [...Array(LIMITS.resetSpare.limit).fill(400), 429]);
+      const ok = await reset(ta, u.email, code, 'owner-new-password', '198.51.100.51');
+      assert.equal(ok.statusCode, 200, ok.body);
+      assert.equal((await login(ta, u.email, 'owner-new-password')).statusCode, 200);
+    });
+
+    test('asking for the mail again from one address does not use up the tries of its code', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      for (let i = 0; i < 4; i++) assert.equal((await forgot(ta, u.email, '203.0.113.90')).statusCode, 200);
+      await ta.app.background.settled();
+      const res = await reset(ta, u.email, latestResetCode(ta, u.email), 'owner-new-password', '203.0.113.90');
+      assert.equal(res.statusCode, 200, res.body);
+    });
+  });
 }

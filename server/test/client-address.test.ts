@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { clientKey, isAddressOrRange } from '../src/client-address.js';
+import { clientKey, isAddressOrRange } from '../src/http/client-address.js';
 
 test('a client is an IPv4 address, or an IPv6 /64 however the address is written', () => {
   const cases: [string, string][] = [

@@ -2,7 +2,7 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { gunzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { acceptsGzip } from '../src/compress.js';
+import { acceptsGzip } from '../src/http/compress.js';
 import { BACKENDS, HOUR, PARIS, bearer, buildApp, localText, signedInUser, tripBooking } from './helpers.js';
 
 test('acceptsGzip reads Accept-Encoding as clients write it', () => {
@@ -34,6 +34,11 @@ for (const backend of BACKENDS) {
           payload: tripBooking(localText(Date.now() + (5 + i) * HOUR, PARIS)),
         });
       }
+      // `timeline` counts seconds to pickup, so two reads a second apart differ there only.
+      const rides = (body: string) => {
+        const reply = JSON.parse(body) as { value: { timeline?: number }[] };
+        return { ...reply, value: reply.value.map(({ timeline: _, ...ride }) => ride) };
+      };
       const list = (headers: Record<string, string>) =>
         ta.app.inject({
           method: 'GET',
@@ -49,7 +54,7 @@ for (const backend of BACKENDS) {
       const raw = zipped.rawPayload;
       assert.ok(raw.length < plain.rawPayload.length / 4, `${raw.length} bytes against ${plain.rawPayload.length}`);
       assert.equal(Number(zipped.headers['content-length']), raw.length);
-      assert.deepEqual(JSON.parse(gunzipSync(raw).toString('utf8')), JSON.parse(plain.body));
+      assert.deepEqual(rides(gunzipSync(raw).toString('utf8')), rides(plain.body));
 
       // A small reply stays as it is, whatever the client accepts.
       const cities = await ta.app.inject({ method: 'GET', url: '/v3/cities', headers: { 'accept-encoding': 'gzip' } });
@@ -61,7 +66,7 @@ for (const backend of BACKENDS) {
       const { port } = ta.app.server.address() as AddressInfo;
       const res = await fetch(`http://127.0.0.1:${port}/v3/user/booking/list`, { headers: bearer(u.access) });
       assert.equal(res.headers.get('content-encoding'), 'gzip');
-      assert.deepEqual(await res.json(), JSON.parse(plain.body));
+      assert.deepEqual(rides(await res.text()), rides(plain.body));
     });
   });
 }

@@ -11,12 +11,13 @@ import {
   descriptorLimit,
   OWN_IDLE_MS,
   parseDescriptorLimit,
+  ReadTurns,
   serverOptions,
   sweepStalledWriters,
   type GateLimits,
   type Stall,
   type WritingSocket,
-} from '../src/connection-limits.js';
+} from '../src/http/connection-limits.js';
 
 describe('connection limits', () => {
   test('the sweep cuts off only a socket whose waiting output has not moved for the limit', () => {
@@ -229,6 +230,137 @@ describe('what one connection may hold', () => {
   });
 });
 
+describe('a fair share between clients', () => {
+  test("one client's connections together run no more than its share at once; another client is not held by it, and the waiting ones take turns", () => {
+    const { handled, send, answer, connect } = gateFixture({ clientInFlight: 3, pipelineMax: 10 });
+    const [a, b, c] = [connect(), connect(), connect()];
+    for (const [s, ids] of [
+      [a, ['a1', 'a2', 'a3']],
+      [b, ['b1', 'b2']],
+      [c, ['c1']],
+    ] as const)
+      for (const id of ids) send(s, id);
+    assert.deepEqual(handled, ['a1', 'a2', 'b1']);
+    assert.deepEqual(
+      [a, b, c].map((s) => s.reading),
+      [false, false, false],
+    );
+    const other = connect('198.51.100.7');
+    send(other, 'x');
+    assert.deepEqual(handled, ['a1', 'a2', 'b1', 'x']);
+    // As each ends, the client's next waiting connection goes, one request at a time.
+    answer('a1');
+    assert.deepEqual(handled.slice(4), ['b2']);
+    answer('b1');
+    assert.deepEqual(handled.slice(4), ['b2', 'c1']);
+    answer('a2');
+    assert.deepEqual(handled.slice(4), ['b2', 'c1', 'a3']);
+    for (const id of ['b2', 'c1', 'a3']) answer(id);
+    assert.deepEqual(
+      [a, b, c].map((s) => s.reading),
+      [true, true, true],
+    );
+  });
+
+  test('a client not capped in connections (behind a balancer) has no share either', () => {
+    const { handled, send, connect } = gateFixture({ connectionsPerClient: 0, pipelineMax: 10 });
+    for (let i = 0; i < 40; i++) send(connect(), `r${i}`);
+    assert.equal(handled.length, 40);
+  });
+
+  test('the gate tells which new connections it would refuse, without counting them', () => {
+    const { gate, send, answer, connect, tick } = gateFixture({ connectionsPerClient: 2 });
+    assert.equal(gate.refuses('192.0.2.1'), false);
+    const [first, second] = [connect(), connect()];
+    assert.equal(gate.refuses('192.0.2.1'), true);
+    assert.equal(gate.refuses('::ffff:192.0.2.1'), true);
+    assert.equal(gate.refuses('192.0.2.2'), false);
+    send(first, 'a');
+    answer('a');
+    send(second, 'b');
+    tick(OWN_IDLE_MS);
+    // `first` has been idle long enough to make room.
+    assert.equal(gate.refuses('192.0.2.1'), false);
+    assert.equal(gate.openConnections, 2);
+  });
+});
+
+describe('new connections in a burst', () => {
+  /** Turns run by hand; a clock moved by hand. */
+  function turnsFixture(perTurn: number, maxWaitMs: number, comingPerTurn = perTurn) {
+    let pending: (() => void) | undefined;
+    let clock = 0;
+    const turns = new ReadTurns<FakeSocket>(
+      perTurn,
+      maxWaitMs,
+      comingPerTurn,
+      (run) => void (pending = run),
+      () => clock,
+    );
+    const turn = () => {
+      const run = pending;
+      pending = undefined;
+      run?.();
+    };
+    return { turns, turn, tick: (ms: number) => void (clock += ms), scheduled: () => pending !== undefined };
+  }
+  const socket = (address: string) => {
+    const s = new FakeSocket(address);
+    s.reading = false;
+    return s;
+  };
+
+  test('first reads are released a few a turn, one client after another, so a newcomer waits for a few of a flood at most', () => {
+    const { turns, turn } = turnsFixture(3, 20);
+    const flood = Array.from({ length: 6 }, () => socket('192.0.2.1'));
+    for (const s of flood) turns.add(s);
+    const newcomer = socket('198.51.100.7');
+    turns.add(newcomer);
+    // Connections came since the last turn: it waits for the kernel's queue to empty.
+    turn();
+    assert.equal(
+      [...flood, newcomer].some((s) => s.reading),
+      false,
+    );
+    // None came since: the turn releases its three, one client after the other.
+    turn();
+    assert.deepEqual(
+      [...flood, newcomer].map((s) => s.reading),
+      [true, true, false, false, false, false, true],
+    );
+    turn();
+    turn();
+    assert.equal(
+      flood.every((s) => s.reading),
+      true,
+    );
+    assert.equal(turns.size, 0);
+  });
+
+  test("while connections keep coming, first reads wait (the kernel's queue empties first), but never past the bound; a closed one is skipped", () => {
+    const { turns, turn, tick, scheduled } = turnsFixture(10, 20, 1);
+    const [a, b, gone] = [socket('192.0.2.1'), socket('192.0.2.2'), socket('192.0.2.3')];
+    turns.add(a);
+    turns.add(gone);
+    gone.destroy();
+    tick(5);
+    turns.came();
+    turn();
+    assert.equal(a.reading, false);
+    assert.equal(scheduled(), true);
+    turns.add(b);
+    tick(15);
+    turn();
+    // `a` has waited 20 ms: it goes, though connections still come, one a turn while they do.
+    assert.deepEqual([a.reading, b.reading, gone.reading], [true, false, false]);
+    // None came since: the rest go.
+    turn();
+    assert.deepEqual([a.reading, b.reading, gone.reading], [true, true, false]);
+    assert.equal(turns.size, 0);
+    assert.equal(scheduled(), false);
+  });
+});
+
 describe('how many connections there may be', () => {
   test('a client at its share makes room by closing its own longest idle connection; with none idle long enough, the new one is refused', () => {
     const { gate, send, answer, connect, tick } = gateFixture({ connectionsPerClient: 3 });
@@ -398,5 +530,20 @@ describe('connection limits on a listening server', () => {
         [false, 1],
       ],
     );
+  });
+});
+
+describe('the listening port', () => {
+  test('a second server on a port already served fails with "address in use" instead of sharing it', async (t) => {
+    const { app: first } = await buildApp(t, undefined, { settings: { logLevel: 'warn' } });
+    await first.listen({ port: 0, host: '127.0.0.1' });
+    const port = (first.server.address() as AddressInfo).port;
+    const { app: second } = await buildApp(t, undefined, { settings: { logLevel: 'warn' } });
+    await assert.rejects(second.listen({ port, host: '127.0.0.1' }), { code: 'EADDRINUSE' });
+    // Once the first one is gone, the port is free again for a server of its own.
+    await first.close();
+    await second.listen({ port, host: '127.0.0.1' });
+    const res = await fetch(`http://127.0.0.1:${port}/v3/health`);
+    assert.equal(res.status, 200);
   });
 });

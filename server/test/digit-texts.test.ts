@@ -19,7 +19,7 @@ import {
   tripBooking,
   type TestApp,
 } from './helpers.js';
-import { digitsPattern } from '../src/schemas/common.js';
+import { digitsPattern } from '../src/schemas/fields.js';
 
 test('digitsPattern matches exactly the texts of the numbers in its range', () => {
   const ranges: [number, number][] = [

@@ -6,7 +6,6 @@ export const WRITTEN_TABLES = [
   'app_user',
   'activation_code',
   'refresh_token',
-  'auth_failure',
   'rate_limit',
   'booking',
   'rental_booking',

@@ -2,6 +2,9 @@ import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { BACKENDS, bearer, buildApp, json, signedInUser } from './helpers.js';
 import { signedInOperator } from './ops-helpers.js';
+import path from 'node:path';
+import { readOutbox } from '../src/mail/outbox.js';
+import { LIMITS } from '../src/limits.js';
 
 type Access = 'operator' | 'admin';
 /** Every route of the operations API behind a bearer token, and who may use it. */
@@ -221,6 +224,75 @@ for (const backend of BACKENDS) {
           })
         ).statusCode,
         200,
+      );
+    });
+  });
+}
+
+for (const backend of BACKENDS) {
+  describe(`[${backend.name}] an operator's sign-in under attack`, () => {
+    test('past the account-wide limit a new address gets a mailed code for the right password, and signs in with it', async (t) => {
+      const ta = await buildApp(t, backend);
+      const op = await signedInOperator(ta, 'dispatcher');
+      const login = (password: string, remoteAddress: string, confirmation_code?: string) =>
+        ta.app.inject({
+          method: 'POST',
+          url: '/v3/ops/auth/login',
+          remoteAddress,
+          payload: { email: op.email, password, ...(confirmation_code === undefined ? {} : { confirmation_code }) },
+        });
+      const codes = async () => {
+        await ta.app.background.settled();
+        return readOutbox(path.join(ta.dataDir, 'outbox'))
+          .filter((m) => m.kind === 'ops-sign-in-code' && m.to === op.email)
+          .map((m) => String(m.data!.sign_in_code));
+      };
+      // Guessing spread over many addresses, one guess each, spends the account's allowance.
+      for (let i = 0; i < LIMITS.opsLoginAccount.limit; i++)
+        assert.equal((await login(`wrong-${i}`, `10.5.${i}.1`)).statusCode, 401);
+      const refused = await login('wrong-again', '10.6.0.1');
+      assert.equal(refused.statusCode, 403);
+      assert.match(json(refused).error, /CODE_SENT_BY_EMAIL$/);
+      assert.deepEqual(await codes(), [], 'a wrong password mails nothing');
+
+      // The owner, from an address never used, gets the same answer, and a code by mail.
+      const asked = await login(op.password, '10.6.0.2');
+      assert.equal(json(asked).error, json(refused).error);
+      const [code] = await codes();
+      assert.match(code!, /^[0-9]{8}$/);
+      const wrong = code === '11111111' ? '22222222' : '11111111';
+      assert.equal(json(await login(op.password, '10.6.0.2', wrong)).error.split(':')[0], 'INVALID_CODE');
+      assert.equal((await login('wrong-password', '10.6.0.2', code)).statusCode, 401, 'the code needs the password');
+      const ok = await login(op.password, '10.6.0.2', code);
+      assert.equal(ok.statusCode, 200, ok.body);
+      const me = await ta.app.inject({ method: 'GET', url: '/v3/ops/me', headers: bearer(json(ok).access_token) });
+      assert.equal(me.statusCode, 200);
+      assert.equal((await login(op.password, '10.6.0.3', code)).statusCode, 401, 'the code served once');
+      // Where it signed in, the operator is known: the password alone opens the session.
+      assert.equal((await login(op.password, '10.6.0.2')).statusCode, 200);
+    });
+
+    test('a disabled operator gets no code', async (t) => {
+      const ta = await buildApp(t, backend);
+      const admin = await signedInOperator(ta, 'admin');
+      const op = await signedInOperator(ta, 'dispatcher');
+      await ta.app.inject({
+        method: 'PATCH',
+        url: `/v3/ops/operators/${op.id}`,
+        headers: bearer(admin.access),
+        payload: { active: false },
+      });
+      for (let i = 0; i <= LIMITS.opsLoginAccount.limit; i++)
+        await ta.app.inject({
+          method: 'POST',
+          url: '/v3/ops/auth/login',
+          remoteAddress: `10.7.${i}.1`,
+          payload: { email: op.email, password: i === LIMITS.opsLoginAccount.limit ? op.password : `wrong-${i}` },
+        });
+      await ta.app.background.settled();
+      assert.deepEqual(
+        readOutbox(path.join(ta.dataDir, 'outbox')).filter((m) => m.kind === 'ops-sign-in-code'),
+        [],
       );
     });
   });

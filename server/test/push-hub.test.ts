@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { RelayHub, isChannelId, newChannelId, sseEvent } from '../src/push/hub.js';
+import { RelayHub, sseEvent } from '../src/push/hub.js';
+import { isChannelId, newChannelId } from '../src/lib/channel-ids.js';
 
 function fakeClient() {
   const client = {

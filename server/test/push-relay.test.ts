@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { type TestContext, test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { build } from '../src/app.js';
-import { newChannelId } from '../src/push/hub.js';
+import { newChannelId } from '../src/lib/channel-ids.js';
 import { notifyAccount } from '../src/push/notify.js';
 import { storeChannel, sweep } from '../src/repos/push.js';
 import { BACKENDS, bearer, buildApp, signedInUser } from './helpers.js';

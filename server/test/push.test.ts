@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { newChannelId } from '../src/push/hub.js';
+import { newChannelId } from '../src/lib/channel-ids.js';
 import { notifyAccount } from '../src/push/notify.js';
 import {
   CHANNEL_RETENTION_MS,

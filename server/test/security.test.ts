@@ -18,7 +18,7 @@ import {
   tripBooking,
 } from './helpers.js';
 import { latestActivationCode } from '../src/mail/outbox.js';
-import { redactUrl } from '../src/logging.js';
+import { redactUrl } from '../src/process/logging.js';
 
 const srcDir = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'src');
 

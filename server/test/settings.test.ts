@@ -51,3 +51,20 @@ test('SERVER_ID is a short name for log lines, or unset', () => {
   for (const value of ['a b', 'x'.repeat(33), 'é', 's1\n{"level":60}'])
     assert.throws(() => loadSettings({ SERVER_ID: value }), /SERVER_ID/, value);
 });
+
+test('the limits keep their environment names and defaults, each read as a whole number', () => {
+  const cases: [string, keyof ReturnType<typeof loadSettings>, number][] = [
+    ['BOOKINGS_PER_MINUTE', 'bookingsPerMinute', 30],
+    ['UPCOMING_RIDES_MAX', 'upcomingRidesMax', 200],
+    ['CONTACT_LIMIT_PER_HOUR', 'contactLimitPerHour', 10],
+    ['REGISTER_LIMIT_PER_HOUR', 'registerLimitPerHour', 10],
+    ['RESEND_LIMIT_PER_HOUR', 'resendLimitPerHour', 10],
+    ['RESET_LIMIT_PER_HOUR', 'resetLimitPerHour', 10],
+    ['SANDBOX_LIMIT_PER_MINUTE', 'sandboxLimitPerMinute', 60],
+  ];
+  for (const [env, member, fallback] of cases) {
+    assert.equal(loadSettings({})[member], fallback, env);
+    assert.equal(loadSettings({ [env]: '7' })[member], 7, env);
+    assert.throws(() => loadSettings({ [env]: '-1' }), new RegExp(`setting ${env} must be a whole number`));
+  }
+});

@@ -1,10 +1,14 @@
-import { AfterViewInit, Component, inject, viewChild, ChangeDetectionStrategy } from '@angular/core';
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { environment } from '../environments/environment';
 import { City } from '../platform/city/city';
@@ -39,7 +43,10 @@ import { ShellRouterOutlet } from './router-outlet';
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonApp, IonMenu, IonContent, IonList, IonItem, IonLabel, CitySelector, MenuIcon, ShellRouterOutlet],
+  imports: [IonApp, IonMenu, IonContent, CitySelector, MenuIcon, ShellRouterOutlet],
+  // The menu's rows are Ionic's list, item and label, defined once their code is loaded
+  // (MenuPreload) rather than through their Angular wrappers, which would bring that code along.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class MyApp implements AfterViewInit {
   private readonly nav = inject(Navigation);
@@ -52,7 +59,7 @@ export class MyApp implements AfterViewInit {
   private readonly update = inject(AppUpdate);
   private readonly log = inject(DebugLog);
   private readonly push = inject(PushRegistration);
-  protected readonly menuPreload = inject(MenuPreload);
+  private readonly menuPreload = inject(MenuPreload);
   private readonly worker = inject(WebAppWorker);
   protected readonly connectivity = inject(Connectivity);
   private readonly outlet = viewChild(ShellRouterOutlet);
@@ -145,9 +152,9 @@ export class MyApp implements AfterViewInit {
     this.worker.startWhenSettled();
   }
 
-  /** A tap before the idle moment loads the menu's content at once. */
+  /** A tap before the idle moment loads the menu's elements at once; the rows show meanwhile. */
   protected onMenuWillOpen(): void {
-    this.menuPreload.load();
+    void this.menuPreload.load();
   }
 
   protected tap(row: MenuRow): void {

@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { DebugLog } from '../platform/debug-log/debug-log';
 import { IDLE_TIMEOUT_MS, MenuPreload, SETTLE_MS, afterPaintWhenIdle } from './menu-preload';
 
 /** A window whose frame, timer and idle callbacks run only when the test says so. */
@@ -47,21 +48,45 @@ describe('afterPaintWhenIdle', () => {
 });
 
 describe('MenuPreload', () => {
-  it('wants the content at the first tap, or once idle, and schedules the idle load only once', async () => {
+  /** The preload with its download replaced: each call answers with the next outcome given. */
+  function setup(...outcomes: Array<'ok' | 'fail'>) {
     const preload = TestBed.inject(MenuPreload);
-    expect(preload.wanted()).toBe(false);
+    const log = TestBed.inject(DebugLog);
+    let calls = 0;
+    (preload as unknown as { define: () => Promise<void> }).define = () => {
+      const outcome = outcomes[calls++] ?? 'ok';
+      return outcome === 'ok' ? Promise.resolve() : Promise.reject(new Error('offline'));
+    };
+    return { preload, log, calls: () => calls };
+  }
+
+  it('downloads once, whether asked by a tap, by the idle moment or both', async () => {
+    const { preload, calls } = setup();
     preload.loadWhenIdle();
     preload.loadWhenIdle();
-    expect(preload.wanted()).toBe(false);
+    await preload.load();
+    await preload.load();
+    expect(calls()).toBe(1);
     // One frame, the settling wait and an idle moment (or none, where the window lacks them) later.
     await new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 100));
-    expect(preload.wanted()).toBe(true);
+    expect(calls()).toBe(1);
   });
 
-  it('a tap before the idle moment loads at once', () => {
-    const preload = TestBed.inject(MenuPreload);
+  it('schedules the idle download only once', async () => {
+    const { preload, calls } = setup();
     preload.loadWhenIdle();
-    preload.load();
-    expect(preload.wanted()).toBe(true);
+    preload.loadWhenIdle();
+    expect(calls()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, SETTLE_MS + 100));
+    expect(calls()).toBe(1);
+  });
+
+  it('a failed download is logged, never thrown, and the next tap tries again', async () => {
+    const { preload, log, calls } = setup('fail', 'ok');
+    await expect(preload.load()).resolves.toBeUndefined();
+    expect(log.recent().map((entry) => entry.text)).toEqual([expect.stringContaining('menu elements not loaded')]);
+    await preload.load();
+    await preload.load();
+    expect(calls()).toBe(2);
   });
 });

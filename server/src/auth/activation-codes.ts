@@ -1,6 +1,6 @@
 // How activation codes are kept: 8 digits are few enough to try them all against a plain hash in
 // a minute or two, so the stored form is keyed with a secret that the database does not hold.
-import { hmacSha256, sha256 } from '../crypto.js';
+import { hmacSha256, sha256 } from '../lib/crypto.js';
 
 /** Marks the keyed form, so that the unkeyed hashes of codes issued before it can be told apart. */
 const KEYED = 'k1.';

@@ -4,7 +4,7 @@ import { webcrypto } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
-import { randomToken } from '../crypto.js';
+import { randomToken } from '../lib/crypto.js';
 
 /** The signing secret: from the setting, else from the data folder, created at first start. */
 export function loadTokenSecret(setting: string | undefined, dataDir: string): string {

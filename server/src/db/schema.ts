@@ -54,13 +54,6 @@ export interface RefreshTokenTable {
 }
 
 /** Failed sign-in and activation attempts, counted for rate limits. */
-export interface AuthFailureTable {
-  id: Generated<number>;
-  kind: string;
-  key: string;
-  at: number;
-}
-
 export interface BookingTable {
   id: Generated<number>;
   ticket_code: string;
@@ -177,7 +170,6 @@ export interface Database {
   app_user: UserTable;
   activation_code: ActivationCodeTable;
   refresh_token: RefreshTokenTable;
-  auth_failure: AuthFailureTable;
   booking: BookingTable;
   driver: DriverTable;
   rental_car: RentalCarTable;

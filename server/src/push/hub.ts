@@ -1,4 +1,3 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /** What the hub needs of one open event stream. */
@@ -31,17 +30,6 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply): R
     },
     close: () => res.end(),
   };
-}
-
-/** Prefix of relay channel ids, telling them apart from native push tokens. */
-export const CHANNEL_PREFIX = 'sse-';
-
-export function newChannelId(): string {
-  return CHANNEL_PREFIX + randomBytes(24).toString('base64url');
-}
-
-export function isChannelId(code: string): boolean {
-  return /^sse-[A-Za-z0-9_-]{32}$/.test(code);
 }
 
 /** One server-sent event; every line of `data` gets its own field. */

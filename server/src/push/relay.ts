@@ -5,8 +5,9 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { refusal } from '../errors.js';
-import { RelayHub, type RelayClient, isChannelId, newChannelId, openEventStream } from './hub.js';
-import { clientKey } from '../client-address.js';
+import { RelayHub, type RelayClient, openEventStream } from './hub.js';
+import { isChannelId, newChannelId } from '../lib/channel-ids.js';
+import { clientKey } from '../http/client-address.js';
 import {
   claimChannels,
   heartbeat,

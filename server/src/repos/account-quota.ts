@@ -1,5 +1,5 @@
 // Limits per account, counted in the database so that every server of a deployment counts alike.
-// One row per account and kind holds the current minute's window (its start and count) and, for
+// One row per account and kind holds the current window (its start and count) and, for
 // rides, how many rides to come the account holds. A slot is taken by one upsert whose condition
 // reads only that row: PostgreSQL re-reads the row's latest version under its lock, so parallel
 // requests cannot all see the last free slot; SQLite runs the writes of a group one after another.
@@ -9,15 +9,17 @@ import { groupCommit } from '../db/group-commit.js';
 import { numbered, preparedOnPostgres } from '../db/pg-statements.js';
 import type { Database } from '../db/schema.js';
 
-export type QuotaKind = 'ride' | 'rental' | 'quotation';
-
+/** What one account may book of a kind (see the table of limits). */
 export interface QuotaLimits {
-  perMinute: number;
+  /** `account_quota.kind`. */
+  kind: string;
+  perWindow: number;
+  windowMs: number;
   /** Rides to come the account may hold (rides only). */
   upcomingMax?: number;
 }
 
-export type QuotaRefusal = 'perMinute' | 'upcoming';
+export type QuotaRefusal = 'window' | 'upcoming';
 
 /** A write done within the account's limits, or the limit that stopped it (nothing was written). */
 export type Limited<T> = { ok: true; value: T } | { ok: false; refusal: QuotaRefusal };
@@ -36,8 +38,6 @@ declare module '../db/schema.js' {
   }
 }
 
-const WINDOW_MS = 60_000;
-
 /** Takes one slot, or nothing when a limit is reached; parameters in the order of `slotParams`. */
 export const TAKE_SLOT = `insert into account_quota (user_id, kind, window_start, window_count, upcoming)
 values (?, ?, ?, 1, ?)
@@ -47,12 +47,12 @@ on conflict (user_id, kind) do update set
   upcoming = account_quota.upcoming + ?
 where (account_quota.window_start <= ? or account_quota.window_count < ?) and account_quota.upcoming < ?`;
 
-export function slotParams(userId: number, kind: QuotaKind, limits: QuotaLimits, now: number): unknown[] {
-  const cutoff = now - WINDOW_MS;
+export function slotParams(userId: number, limits: QuotaLimits, now: number): unknown[] {
+  const cutoff = now - limits.windowMs;
   // Only rides count what is to come; for the others the count stays 0, under a limit of 1.
   const inc = limits.upcomingMax === undefined ? 0 : 1;
   const max = limits.upcomingMax ?? 1;
-  return [userId, kind, now, inc, cutoff, now, cutoff, inc, cutoff, limits.perMinute, max];
+  return [userId, limits.kind, now, inc, cutoff, now, cutoff, inc, cutoff, limits.perWindow, max];
 }
 
 /** A raw statement in the text of each kind of database, numbered for PostgreSQL once. */
@@ -64,14 +64,8 @@ export function rawStatement(text: string): (db: Kysely<Database>) => string {
 const takeSlotText = rawStatement(`${TAKE_SLOT} returning window_count`);
 
 /** Takes a slot; false when a limit is reached (nothing is then counted). */
-export async function takeSlot(
-  db: Kysely<Database>,
-  userId: number,
-  kind: QuotaKind,
-  limits: QuotaLimits,
-  now: number,
-) {
-  const query = CompiledQuery.raw(takeSlotText(db), slotParams(userId, kind, limits, now));
+export async function takeSlot(db: Kysely<Database>, userId: number, limits: QuotaLimits, now: number) {
+  const query = CompiledQuery.raw(takeSlotText(db), slotParams(userId, limits, now));
   return (await db.executeQuery(query)).rows.length === 1;
 }
 
@@ -83,7 +77,6 @@ export async function takeSlot(
 export async function whyRefused(
   db: Kysely<Database>,
   userId: number,
-  kind: QuotaKind,
   limits: QuotaLimits,
   now: number,
 ): Promise<QuotaRefusal | 'recounted'> {
@@ -92,12 +85,12 @@ export async function whyRefused(
     .selectFrom('account_quota')
     .select(['window_start', 'window_count', 'upcoming'])
     .where('user_id', '=', userId)
-    .where('kind', '=', kind);
+    .where('kind', '=', limits.kind);
   // Locked until the caller's transaction ends, so no booking of this account lands meanwhile.
   if (pg) row = row.forUpdate();
   const q = await row.executeTakeFirst();
   if (!q) return 'recounted';
-  if (Number(q.window_start) > now - WINDOW_MS && q.window_count >= limits.perMinute) return 'perMinute';
+  if (Number(q.window_start) > now - limits.windowMs && q.window_count >= limits.perWindow) return 'window';
   if (limits.upcomingMax === undefined) return 'recounted';
   const { n } = await db
     .selectFrom('booking')
@@ -112,7 +105,7 @@ export async function whyRefused(
     .updateTable('account_quota')
     .set({ upcoming })
     .where('user_id', '=', userId)
-    .where('kind', '=', kind)
+    .where('kind', '=', limits.kind)
     .execute();
   return 'recounted';
 }
@@ -124,16 +117,15 @@ export async function whyRefused(
 export async function withinQuota<T>(
   db: Db,
   userId: number,
-  kind: QuotaKind,
   limits: QuotaLimits,
   now: number,
   write: (db: Kysely<Database>) => Promise<T>,
 ): Promise<Limited<T>> {
   const done = await groupCommit(db, !isPostgres(db), async (trx): Promise<Limited<T> | undefined> => {
-    if (!(await takeSlot(trx, userId, kind, limits, now))) return undefined;
+    if (!(await takeSlot(trx, userId, limits, now))) return undefined;
     return { ok: true, value: await write(trx) };
   });
   if (done) return done;
-  const why = await whyRefused(db, userId, kind, limits, now);
-  return { ok: false, refusal: why === 'upcoming' ? 'upcoming' : 'perMinute' };
+  const why = await whyRefused(db, userId, limits, now);
+  return { ok: false, refusal: why === 'upcoming' ? 'upcoming' : 'window' };
 }

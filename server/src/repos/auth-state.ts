@@ -1,10 +1,10 @@
-// Activation codes, refresh tokens and counted failures. Codes and tokens are kept only as hashes
+// Mailed codes (activation, a new password) and refresh tokens. Codes and tokens are kept only as hashes
 // (the codes' keyed hashes are made by the caller).
 import { isPostgres, type Db } from '../db/index.js';
 import { TurnBatch } from '../db/turn-batch.js';
 import type { ActivationCodeTable } from '../db/schema.js';
 import { prepared } from '../db/prepared.js';
-import { sha256 } from '../crypto.js';
+import { sha256 } from '../lib/crypto.js';
 import { ACCOUNT_COLUMNS, type AccountRow } from './users.js';
 
 /** The tables of mailed codes: activation, and a new password. Both have the same columns. */
@@ -157,30 +157,6 @@ export async function revokeRefreshToken(db: Db, userId: number, token: string, 
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
   return Number(r.numUpdatedRows) === 1;
-}
-
-export async function recordFailure(db: Db, kind: string, key: string, now: number) {
-  await db.insertInto('auth_failure').values({ kind, key, at: now }).execute();
-}
-
-export async function countFailuresSince(db: Db, kind: string, key: string, since: number): Promise<number> {
-  const r = await db
-    .selectFrom('auth_failure')
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('kind', '=', kind)
-    .where('key', '=', key)
-    .where('at', '>=', since)
-    .executeTakeFirstOrThrow();
-  return Number(r.n);
-}
-
-export async function clearFailures(db: Db, kind: string, key: string) {
-  await db.deleteFrom('auth_failure').where('kind', '=', kind).where('key', '=', key).execute();
-}
-
-/** Old failures no longer count; called now and then so the table stays small. */
-export async function pruneFailures(db: Db, before: number) {
-  await db.deleteFrom('auth_failure').where('at', '<', before).execute();
 }
 
 /** Refresh tokens that can no longer be used, run out or given up at sign-out, are removed. */

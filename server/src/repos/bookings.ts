@@ -63,13 +63,13 @@ insert into booking (${RIDE_COLUMNS.join(', ')}) select ${RIDE_COLUMNS.map(() =>
 
 /** The new ride's id, or undefined when the account has reached a limit. */
 async function takeSlotAndInsert(db: Kysely<Database>, b: NewBooking, limits: QuotaLimits) {
-  const slot = slotParams(b.user_id, 'ride', limits, b.created_at);
+  const slot = slotParams(b.user_id, limits, b.created_at);
   if (isPostgres(db)) {
     const query = CompiledQuery.raw(takeSlotAndInsertText(db), [...slot, ...RIDE_COLUMNS.map((c) => b[c])]);
     const rows = (await db.executeQuery<{ id: number }>(query)).rows;
     return rows[0]?.id;
   }
-  if (!(await takeSlot(db, b.user_id, 'ride', limits, b.created_at))) return undefined;
+  if (!(await takeSlot(db, b.user_id, limits, b.created_at))) return undefined;
   const [row] = await insertRide(db, b);
   return row!.id;
 }
@@ -83,10 +83,10 @@ export async function insertBookingWithinLimits(db: Db, b: NewBooking, limits: Q
   const id = await groupCommit(db, !isPostgres(db), (trx) => takeSlotAndInsert(trx, b, limits));
   if (id !== undefined) return { ok: true, value: id };
   return db.transaction().execute(async (trx): Promise<Limited<number>> => {
-    const why = await whyRefused(trx, b.user_id, 'ride', limits, b.created_at);
+    const why = await whyRefused(trx, b.user_id, limits, b.created_at);
     if (why !== 'recounted') return { ok: false, refusal: why };
     const again = await takeSlotAndInsert(trx, b, limits);
-    return again === undefined ? { ok: false, refusal: 'perMinute' } : { ok: true, value: again };
+    return again === undefined ? { ok: false, refusal: 'window' } : { ok: true, value: again };
   });
 }
 

@@ -1,7 +1,7 @@
 // Operator accounts, their refresh tokens and the audit of what they change.
 import type { Generated, Selectable } from 'kysely';
 import type { Db } from '../db/index.js';
-import { sha256 } from '../crypto.js';
+import { sha256 } from '../lib/crypto.js';
 
 export const ROLES = ['dispatcher', 'admin'] as const;
 export type Role = (typeof ROLES)[number];

@@ -3,7 +3,7 @@
 // running servers hold.
 import { sql, type Generated } from 'kysely';
 import type { Db } from '../db/index.js';
-import { isChannelId } from '../push/hub.js';
+import { isChannelId } from '../lib/channel-ids.js';
 
 export interface PushRegistrationTable {
   id: Generated<number>;

@@ -65,11 +65,6 @@ export async function giveBackAttempt(db: Db, kind: string, key: string, rule: R
   await db.deleteFrom('rate_limit').where('kind', '=', kind).where('key', '=', key).where('tat', '<=', now).execute();
 }
 
-/** The key starts afresh (a new activation code was sent). */
-export async function resetAttempts(db: Db, kind: string, key: string): Promise<void> {
-  await db.deleteFrom('rate_limit').where('kind', '=', kind).where('key', '=', key).execute();
-}
-
 /** The key of an account and a client address together. */
 export const pairKey = (account: string, client: string) => `${account} ${client}`;
 
@@ -139,8 +134,8 @@ export interface Attempt {
  * is answered (the ones taken before it are given back) and the later ones are not touched, so a
  * refused request uses up nothing.
  */
-export async function takeAttempts(db: Db, attempts: Attempt[], now: number): Promise<Attempt | undefined> {
-  const taken: Attempt[] = [];
+export async function takeAttempts<A extends Attempt>(db: Db, attempts: A[], now: number): Promise<A | undefined> {
+  const taken: A[] = [];
   for (const a of attempts) {
     if (!(await takeAttempt(db, a.kind, a.key, a.rule, now))) {
       await giveBackAttempts(db, taken, now);

@@ -4,7 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { bearerToken, currentUser, requireUser, signInAs } from '../auth/require-user.js';
 import { isBlankPassword } from '../auth/passwords.js';
 import { refusal, statusOf } from '../errors.js';
-import { htmlFormPage, htmlPage, sendPage } from '../html.js';
+import { htmlFormPage, htmlPage, sendPage } from '../http/html.js';
 import {
   AccountDeletionBody,
   ActivationBody,

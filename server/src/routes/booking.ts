@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { currentUser, requireUser } from '../auth/require-user.js';
 import { BookRideBody, CancelBody, MoveBody, RentalBody } from '../schemas/booking.js';
-import { idParams } from '../schemas/common.js';
+import { idParams } from '../schemas/fields.js';
 import { bookRide, cancelRide, moveRide, rentCar, rentalCarsOf, type RideKind } from '../services/booking.js';
 
 const RIDE_ROUTES: [string, RideKind][] = [

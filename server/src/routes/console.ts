@@ -5,7 +5,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { acceptsGzip } from '../compress.js';
+import { acceptsGzip } from '../http/compress.js';
 import { refusal } from '../errors.js';
 
 /** Scripts and styles of this origin only; component styles are inserted at run time (inline). */

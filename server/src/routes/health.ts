@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { errorAnswer } from '../errors.js';
 import { pingDatabase } from '../repos/health.js';
-import { isDraining } from '../shutdown.js';
+import { isDraining } from '../process/shutdown.js';
 
 /** A database that has not answered by then is reported down, so that a balancer can act at once. */
 export const HEALTH_DATABASE_TIMEOUT_MS = 1500;

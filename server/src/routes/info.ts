@@ -3,7 +3,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { requireUser, currentUser } from '../auth/require-user.js';
 import { refusal } from '../errors.js';
 import { ContactBody, ProfileBody } from '../schemas/info.js';
-import { CONTROLS_BUT_LINES } from '../schemas/common.js';
+import { CONTROLS_BUT_LINES } from '../schemas/fields.js';
 import { updateProfile, userRecord } from '../repos/users.js';
 import { anonymousWrite } from '../services/accounts.js';
 import { receiveContactMessage, retryUnmailedContactMessages } from '../services/contact-mail.js';
@@ -65,7 +65,7 @@ const infoRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       // Line ends belong in a message; other controls would only disguise it in the mail.
       if (CONTROLS_BUT_LINES.test(request.body.message)) throw refusal('contactUnreadable');
-      await anonymousWrite(app, 'contact', request.ip, app.settings.contactLimitPerHour, 'tooManyContacts');
+      await anonymousWrite(app, 'contacts', request.ip);
       const id = await receiveContactMessage(app, request.body, request.log);
       return reply.code(201).send({ value: { id } });
     },

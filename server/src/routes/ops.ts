@@ -48,7 +48,7 @@ const opsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.addHook('preClose', async () => feed.close());
 
   app.post('/ops/auth/login', { schema: { body: OpsLoginBody } }, async (request) =>
-    operatorSignIn(app, request.body.email, request.body.password, request.ip),
+    operatorSignIn(app, request.body.email, request.body.password, request.ip, request.body.confirmation_code),
   );
   app.post('/ops/auth/refresh', { schema: { body: OpsRefreshBody } }, async (request) =>
     renewOperatorToken(app, request.body.refresh_token),

@@ -1,6 +1,6 @@
 // Fares before booking.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { PriceRequestBody } from '../schemas/common.js';
+import { PriceRequestBody } from '../schemas/fields.js';
 import { priceList, quote } from '../services/pricing.js';
 
 const priceRoutes: FastifyPluginAsyncTypebox = async (app) => {

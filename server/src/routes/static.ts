@@ -2,7 +2,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from '../schemas/type.js';
 import { refusal } from '../errors.js';
-import { escapeMarkup as escapeXml } from '../html.js';
+import { escapeMarkup as escapeXml } from '../http/html.js';
 import { findRentalCar } from '../repos/rental.js';
 
 const SIZES = { thumb: [240, 150], medium: [800, 500] } as const;

@@ -6,8 +6,9 @@ import { Type } from '../schemas/type.js';
 import { type Airport, airportCatalogue } from './airports.js';
 import { lowFareSearch, parseFareQuery } from './fares.js';
 import { flightApiKey, sameKey } from './key.js';
-import { clientKey } from '../client-address.js';
-import { takeAttempt, type RateRule } from '../repos/rate-limits.js';
+import { takeAttempts } from '../repos/rate-limits.js';
+import { errorAnswer } from '../errors.js';
+import { attemptOf, refusalOf } from '../limits.js';
 
 type Query = Record<string, unknown>;
 
@@ -35,15 +36,16 @@ const sandboxRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // Reading the airport data raises the RSS by some 140 MB: each call asks for it (read once, on
   // the first) rather than the plugin at start.
   // Every call carries the key in its query, as with the real service.
-  // The key is handed to anyone who asks, so each client address also gets its share per minute.
-  const perClient: RateRule = { limit: app.settings.sandboxLimitPerMinute, windowMs: 60_000 };
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const given = (request.query as Query).apikey;
     const expected = await flightApiKey(app.db, app.settings.flightKey);
     if (typeof given !== 'string' || given === '') return refuse(reply, 401, 'UNAUTHORIZED: apikey is missing');
     if (!sameKey(given, expected)) return refuse(reply, 401, 'UNAUTHORIZED: apikey is not valid');
-    if (!(await takeAttempt(app.db, 'sandbox-client', clientKey(request.ip), perClient, Date.now())))
-      return refuse(reply, 429, 'TOO_MANY_REQUESTS: too many flight searches from this address, wait a minute');
+    // The key is handed to anyone who asks, so each client address also gets its share per minute.
+    if (await takeAttempts(app.db, [attemptOf(app.settings, 'sandbox', { client: request.ip })], Date.now())) {
+      const { status, error } = errorAnswer(refusalOf('sandbox'));
+      return refuse(reply, status, error);
+    }
   });
 
   app.get('/flights/low-fare-search', async (request, reply) => {

@@ -1,7 +1,7 @@
 // Requests of sign-in, renewal, sign-out, registration and activation.
 import type { Static } from 'typebox';
 import { Type } from './type.js';
-import { email, line, text } from './common.js';
+import { email, line, text } from './fields.js';
 
 export const LoginBody = Type.Object({
   username: text(254),

@@ -1,7 +1,7 @@
 // Requests of the ride bookings, their cancellation and change of time, and car rental.
 import type { Static } from 'typebox';
 import { Type } from './type.js';
-import { PriceRequestBody, count, integer, localDateTime, text, ticketId } from './common.js';
+import { PriceRequestBody, count, integer, localDateTime, text, ticketId } from './fields.js';
 
 const Place = Type.Object({
   name: text(300, 1),

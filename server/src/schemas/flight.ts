@@ -1,7 +1,7 @@
 // The flight quotation request.
 import type { Static } from 'typebox';
 import { Type } from './type.js';
-import { count, line, localDateTime } from './common.js';
+import { count, line, localDateTime } from './fields.js';
 
 // Only the label is filled; the airport's code is inside its square brackets.
 // The label may be empty: the form lets a quotation go without a departure.

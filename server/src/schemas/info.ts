@@ -2,7 +2,7 @@
 import type { Static } from 'typebox';
 import { Type } from './type.js';
 import { CONTACT_LIMITS } from '../errors.js';
-import { line } from './common.js';
+import { line } from './fields.js';
 
 export const ProfileBody = Type.Object({
   name: line(100, 1),

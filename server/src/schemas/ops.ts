@@ -1,13 +1,18 @@
 // Requests of the operations console.
 import type { Static } from 'typebox';
 import { Type } from './type.js';
-import { email, integer, localDateTime, text } from './common.js';
+import { email, integer, localDateTime, text } from './fields.js';
 
 /** A whole number given in the address or the query, where it is a text. */
 const idText = Type.String({ pattern: '^[1-9][0-9]{0,8}$' });
 export const toId = (v: string | undefined) => (v === undefined ? undefined : Number(v));
 
-export const OpsLoginBody = Type.Object({ email: text(254, 1), password: text(200, 1) });
+export const OpsLoginBody = Type.Object({
+  email: text(254, 1),
+  password: text(200, 1),
+  // The code mailed to confirm a sign-in from a new address while the account is under attack.
+  confirmation_code: Type.Optional(text(64)),
+});
 export const OpsRefreshBody = Type.Object({ refresh_token: text(200, 1) });
 
 export const IdParams = Type.Object({ id: idText });

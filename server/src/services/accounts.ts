@@ -1,10 +1,10 @@
 // Sign-in, token renewal, sign-out, registration and activation.
 import { randomInt } from 'node:crypto';
 import { checkPassword, decoyHash, hashPassword, isBlankPassword } from '../auth/passwords.js';
-import { randomToken } from '../crypto.js';
+import { randomToken } from '../lib/crypto.js';
 import { isUniqueViolation } from '../db/index.js';
 import { refusal, type Refusal } from '../errors.js';
-import { clientKey } from '../client-address.js';
+import { clientKey } from '../http/client-address.js';
 import {
   consumeActivationCode,
   consumeCode,
@@ -23,9 +23,16 @@ import {
   setMark,
   takeAttempts,
   takeMark,
-  type Attempt,
-  type RateRule,
 } from '../repos/rate-limits.js';
+import {
+  attemptOf,
+  attemptsOf,
+  takeOrRefuse,
+  takeWithSpare,
+  refusalOf,
+  type LimitName,
+  type LimitedAttempt,
+} from '../limits.js';
 import {
   activateUser,
   deleteUnactivatedUser,
@@ -47,76 +54,13 @@ const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 export const CODE_LIFETIME_MS = 24 * HOUR;
 
-/**
- * The limits on guessing. Each is counted per key in the database and taken before the check it
- * guards, so parallel requests cannot all be checked. A key of the account and the client
- * address together is strict, so that one client cannot lock the owner out from elsewhere; a
- * key of the account alone is loose, so that guessing from many addresses stays slow.
- */
-export const LIMITS = {
-  /** Wrong passwords for one account from one client address. */
-  loginPair: { limit: 9, windowMs: MINUTE },
-  /**
-   * Wrong passwords for one account from addresses that never signed in to it, from anywhere: 50
-   * at once and 50 more over a day, so at most 100 in any day. Past it such addresses are asked
-   * for a code mailed to the account instead of being refused (SIGN_IN_CODE).
-   */
-  loginAccount: { limit: 50, windowMs: 24 * HOUR },
-  /** Wrong passwords from one client address, whatever the account. */
-  loginClient: { limit: 50, windowMs: 15 * MINUTE },
-  /** Codes mailed to confirm a sign-in, per account (only a right password asks for one). */
-  signInCodes: { limit: 5, windowMs: HOUR },
-  /** Activation codes tried from one client address, whatever the account, right or wrong. */
-  confirmClient: { limit: 30, windowMs: 15 * MINUTE },
-  /** Wrong activation codes for one account from one client address; a new code starts afresh. */
-  confirmPair: { limit: 10, windowMs: 15 * MINUTE },
-  /** Wrong activation codes for one account from anywhere; a new code starts afresh. */
-  confirmAccount: { limit: 30, windowMs: 15 * MINUTE },
-  /**
-   * Once others have spent the account's allowance, each client address still gets these tries
-   * for the account a day: the owner's newest code works, and guessing needs a new address per try.
-   */
-  confirmSpare: { limit: 3, windowMs: 24 * HOUR },
-  /** Activation mails asked for again per address, known or not (so that both are answered alike). */
-  codesPerAddress: { limit: 5, windowMs: HOUR },
-  /** Wrong password reset codes for one account from one client address; a new code starts afresh. */
-  resetPair: { limit: 10, windowMs: 15 * MINUTE },
-  /** Wrong password reset codes for one account from anywhere; a new code starts afresh. */
-  resetAccount: { limit: 30, windowMs: 15 * MINUTE },
-  /** Password reset mails per address, known or not. */
-  resetMailsPerAddress: { limit: 5, windowMs: HOUR },
-  /** Wrong passwords given to delete the account, whoever holds its access token. */
-  deletion: { limit: 5, windowMs: 15 * MINUTE },
-} as const satisfies Record<string, RateRule>;
-
-const perHour = (limit: number): RateRule => ({ limit, windowMs: HOUR });
-
-type LimitRefusal = Extract<
-  Refusal,
-  | 'tooManyLogins'
-  | 'tooManyCodes'
-  | 'tooManyMails'
-  | 'tooManyRegistrations'
-  | 'tooManyContacts'
-  | 'tooManyResetMails'
-  | 'tooManyDeletions'
->;
-
-/** Takes the attempts, or refuses with the refusal when one key's allowance is spent. */
-async function attempt(app: Pick<Deps, 'db'>, attempts: Attempt[], refused: LimitRefusal, now: number) {
-  if (await takeAttempts(app.db, attempts, now)) throw refusal(refused);
-}
-
-/** Takes one request of the client's hourly allowance for an anonymous write. */
+/** Takes one request of the client's allowance for an anonymous write (the entry names it). */
 export async function anonymousWrite(
-  app: Pick<Deps, 'db'>,
-  kind: 'contact' | 'register' | 'resend',
+  app: Pick<Deps, 'db' | 'settings'>,
+  limit: 'contacts' | 'registrations',
   client: string,
-  limitPerHour: number,
-  refused: LimitRefusal,
 ): Promise<void> {
-  const key = clientKey(client);
-  await attempt(app, [{ kind: `${kind}-client`, key, rule: perHour(limitPerHour) }], refused, Date.now());
+  await takeOrRefuse(app.db, [attemptOf(app.settings, limit, { client })], Date.now());
 }
 
 function newActivationCode(): string {
@@ -156,50 +100,83 @@ export const KNOWN_CLIENT_MS = 30 * 24 * HOUR;
 /** How long a code mailed to confirm a sign-in from a new address may be used. */
 export const SIGN_IN_CODE_MS = 15 * MINUTE;
 
-const signInCodeKey = (app: Pick<Deps, 'activationCodes'>, address: string, userId: number, code: string) =>
-  pairKey(address, app.activationCodes.hash(userId, `sign-in ${code.trim()}`));
+/** What a sign-in under the limits reads of an account. */
+interface SignInAccount {
+  id: number;
+  email: string;
+  password_hash: string;
+}
 
-async function mailSignInCode(app: Deps, user: AccountRow, address: string, now: number): Promise<void> {
-  const mails: Attempt = { kind: 'sign-in-codes', key: address, rule: LIMITS.signInCodes };
-  if (await takeAttempts(app.db, [mails], now)) return;
+/** One kind of account that signs in with an address and a password: the customers', the operators'. */
+export interface SignInWay<A extends SignInAccount> {
+  /** The entries of the table of limits: per client address, per account and address, per account, codes mailed. */
+  limits: { client: LimitName; pair: LimitName; account: LimitName; codes: LimitName };
+  /** Kinds of the marks kept in rate_limit: an address that signed in, a mailed code; the code's hash prefix. */
+  marks: { known: string; code: string; hash: string };
+  find: (address: string) => Promise<A | undefined>;
+  /** Whether a right password may be sent a code (an account that can sign in at all). */
+  mayGetCode: (account: A) => boolean;
+  /** Keeps the new hash of a password that matched an older kind of hash. */
+  rehash: (account: A, hash: string) => Promise<void>;
+  mailCode: (account: A, code: string) => Promise<void>;
+}
+
+/** Whom the sign-in is for, and what they sent. */
+export interface SignInAsk {
+  address: string;
+  password: string;
+  /** The code mailed to confirm a sign-in from a new address, once asked for. */
+  code?: string;
+  /** The client address the request came from. */
+  from: string;
+}
+
+const signInCodeKey = <A extends SignInAccount>(
+  app: Pick<Deps, 'activationCodes'>,
+  way: SignInWay<A>,
+  address: string,
+  accountId: number,
+  code: string,
+) => pairKey(address, app.activationCodes.hash(accountId, `${way.marks.hash} ${code.trim()}`));
+
+async function mailSignInCode<A extends SignInAccount>(
+  app: Pick<Deps, 'db' | 'settings' | 'activationCodes'>,
+  way: SignInWay<A>,
+  account: A,
+  address: string,
+  now: number,
+): Promise<void> {
+  if (await takeAttempts(app.db, [attemptOf(app.settings, way.limits.codes, { account: address })], now)) return;
   const code = newActivationCode();
-  await setMark(app.db, 'sign-in-code', signInCodeKey(app, address, user.id, code), now + SIGN_IN_CODE_MS);
-  await app.sendMail({
-    to: user.email,
-    kind: 'sign-in-code',
-    subject: 'Votre code de connexion',
-    text:
-      `Bonjour ${user.name},\n\n` +
-      `Une connexion à votre compte a été demandée depuis un appareil ou un réseau inconnu, ` +
-      `alors que de nombreux mots de passe erronés ont été essayés pour ce compte.\n` +
-      `Pour vous connecter, entrez ce code dans l'application : ${code}\n` +
-      `Il est valable 15 minutes et ne peut servir qu'une fois.\n\n` +
-      `Si vous n'êtes pas à l'origine de cette connexion, votre mot de passe est connu d'un tiers : changez-le.\n`,
-    data: { sign_in_code: code },
-  });
+  await setMark(app.db, way.marks.code, signInCodeKey(app, way, address, account.id, code), now + SIGN_IN_CODE_MS);
+  await way.mailCode(account, code);
 }
 
 /**
- * Checks the password; answers the session and the account, or refuses. A client address that
- * signed in to the account before is held only by the strict limit of the two: guessing spread
- * over many addresses (the account's limit), or at many accounts from a shared network (the
- * address's limit), does not lock the owner out where they signed in before. Once guessing from
- * many addresses has spent the account's allowance, a new address is not refused either: every
- * password gets the same answer (SIGN_IN_CODE), and the right one mails the account a code that
- * opens the session, so the guesses tell nothing and the owner still gets in.
+ * Checks the password under the limits on guessing; answers the account, or refuses, and
+ * `remember`, which marks the client address as known for the account once it is signed in. A
+ * client address that signed in to the account before is held only by the strict limit of the
+ * two: guessing spread over many addresses (the account's limit), or at many accounts from a
+ * shared network (the address's limit), does not lock the owner out where they signed in before.
+ * Once guessing from many addresses has spent the account's allowance, a new address is not
+ * refused either: every password gets the same answer (SIGN_IN_CODE), and the right one mails the
+ * account a code that opens the session, so the guesses tell nothing and the owner still gets in.
  */
-export async function signIn(app: Deps, b: LoginBody, from: string) {
+export async function limitedSignIn<A extends SignInAccount>(
+  app: Pick<Deps, 'db' | 'settings' | 'activationCodes' | 'background'>,
+  way: SignInWay<A>,
+  ask: SignInAsk,
+): Promise<{ account: A; remember: () => Promise<void> }> {
   const now = Date.now();
-  const client = clientKey(from);
-  const address = normaliseEmail(b.username);
-  const pair = pairKey(address, client);
-  const known = await hasMark(app.db, 'login-known', pair, now);
-  const strict: Attempt[] = [
-    ...(known ? [] : [{ kind: 'login-client', key: client, rule: LIMITS.loginClient }]),
-    { kind: 'login-pair', key: pair, rule: LIMITS.loginPair },
-  ];
-  const accountWide: Attempt = { kind: 'login-account', key: address, rule: LIMITS.loginAccount };
-  if (b.confirmation_code !== undefined) return signInWithCode(app, b, address, client, strict, now);
+  const { address } = ask;
+  const pair = pairKey(address, clientKey(ask.from));
+  const known = await hasMark(app.db, way.marks.known, pair, now);
+  const who = { account: address, client: ask.from };
+  // The client's key first: a flood of fresh addresses from one client stops there and writes nothing.
+  const strict = attemptsOf(app.settings, known ? [way.limits.pair] : [way.limits.client, way.limits.pair], who);
+  const accountWide = attemptOf(app.settings, way.limits.account, who);
+  const remember = () => setMark(app.db, way.marks.known, pair, now + KNOWN_CLIENT_MS);
+  if (ask.code !== undefined) return { account: await signInWithCode(app, way, ask, strict, now), remember };
   let attempts = known ? strict : [...strict, accountWide];
   let refused = await takeAttempts(app.db, attempts, now);
   const byCode = refused === accountWide;
@@ -207,80 +184,77 @@ export async function signIn(app: Deps, b: LoginBody, from: string) {
     attempts = strict;
     refused = await takeAttempts(app.db, attempts, now);
   }
-  if (refused) throw refusal('tooManyLogins');
-  const user = await findUserByEmail(app.db, address);
+  if (refused) throw refusal(refusalOf(refused.limit));
+  const account = await way.find(address);
   // An unknown address costs as much time as a wrong password, so neither can be told apart.
-  const checked = await checkPassword(b.password, user?.password_hash ?? (await decoyHash()));
-  const ok = user !== undefined && checked !== 'mismatch';
+  const checked = await checkPassword(ask.password, account?.password_hash ?? (await decoyHash()));
+  const ok = account !== undefined && checked !== 'mismatch';
   if (byCode) {
     // Mailed after the reply, so that the answer's time does not tell the right password either.
-    if (user?.active && ok) app.background.run('sign-in code', () => mailSignInCode(app, user, address, now));
-    throw refusal('signInCodeSent');
+    if (account && ok && way.mayGetCode(account))
+      app.background.run('sign-in code', () => mailSignInCode(app, way, account, address, now));
+    throw refusal(refusalOf(way.limits.account));
   }
-  if (!user || !ok) throw refusal('badCredentials');
-  if (checked === 'legacy') await setPasswordHash(app.db, user.id, await hashPassword(b.password));
+  if (!account || !ok) throw refusal('badCredentials');
+  if (checked === 'legacy') await way.rehash(account, await hashPassword(ask.password));
   // The right password was no guess: it uses up nothing.
   await giveBackAttempts(app.db, attempts, now);
-  if (!user.active) throw refusal('notActivated');
-  return openSession(app, user, pair, now);
-}
-
-async function openSession(app: Deps, user: AccountRow, pair: string, now: number) {
-  await setMark(app.db, 'login-known', pair, now + KNOWN_CLIENT_MS);
-  const session = await issueSession(app, user.id);
-  return { ...session, value: userRecord(user) };
-}
-
-/**
- * A password check under the limits on guessing, for the kind of account `prefix` names: the
- * account when `check` finds the password right, else a refusal. `remember` then marks the client
- * address as known for the account.
- */
-export async function limitedPasswordCheck<T>(
-  app: Pick<Deps, 'db'>,
-  prefix: 'login' | 'ops-login',
-  address: string,
-  from: string,
-  check: (address: string) => Promise<T | undefined>,
-): Promise<{ account: T; remember: () => Promise<void> }> {
-  const now = Date.now();
-  const client = clientKey(from);
-  const pair = pairKey(address, client);
-  const known = await hasMark(app.db, `${prefix}-known`, pair, now);
-  // The client's key first: a flood of fresh addresses from one client stops there and writes nothing.
-  const attempts: Attempt[] = [
-    ...(known ? [] : [{ kind: `${prefix}-client`, key: client, rule: LIMITS.loginClient }]),
-    { kind: `${prefix}-pair`, key: pair, rule: LIMITS.loginPair },
-    ...(known ? [] : [{ kind: `${prefix}-account`, key: address, rule: LIMITS.loginAccount }]),
-  ];
-  await attempt(app, attempts, 'tooManyLogins', now);
-  const account = await check(address);
-  if (account === undefined) throw refusal('badCredentials');
-  // The right password was no guess: it uses up nothing.
-  await giveBackAttempts(app.db, attempts, now);
-  return { account, remember: () => setMark(app.db, `${prefix}-known`, pair, now + KNOWN_CLIENT_MS) };
+  return { account, remember };
 }
 
 /**
  * The second step from a new address: the mailed code with the password. A wrong code is refused
  * before the password is looked at, so this way tells a guesser nothing about the password.
  */
-async function signInWithCode(
-  app: Deps,
-  b: LoginBody,
-  address: string,
-  client: string,
-  strict: Attempt[],
+async function signInWithCode<A extends SignInAccount>(
+  app: Pick<Deps, 'db' | 'activationCodes'>,
+  way: SignInWay<A>,
+  ask: SignInAsk,
+  strict: LimitedAttempt[],
   now: number,
-) {
-  if (await takeAttempts(app.db, strict, now)) throw refusal('tooManyLogins');
-  const user = await findUserByEmail(app.db, address);
-  const key = user && signInCodeKey(app, address, user.id, b.confirmation_code!);
-  if (!user || !key || !(await hasMark(app.db, 'sign-in-code', key, now))) throw refusal('invalidSignInCode');
-  if ((await checkPassword(b.password, user.password_hash)) === 'mismatch') throw refusal('badCredentials');
-  if (!(await takeMark(app.db, 'sign-in-code', key, now))) throw refusal('invalidSignInCode');
+): Promise<A> {
+  await takeOrRefuse(app.db, strict, now);
+  const account = await way.find(ask.address);
+  const key = account && signInCodeKey(app, way, ask.address, account.id, ask.code!);
+  if (!account || !key || !(await hasMark(app.db, way.marks.code, key, now))) throw refusal('invalidSignInCode');
+  if ((await checkPassword(ask.password, account.password_hash)) === 'mismatch') throw refusal('badCredentials');
+  if (!(await takeMark(app.db, way.marks.code, key, now))) throw refusal('invalidSignInCode');
   await giveBackAttempts(app.db, strict, now);
-  return openSession(app, user, pairKey(address, client), now);
+  return account;
+}
+
+/** The customers' accounts. */
+const customers = (app: Deps): SignInWay<AccountRow & { password_hash: string }> => ({
+  limits: { client: 'loginClient', pair: 'loginPair', account: 'loginAccount', codes: 'signInCodes' },
+  marks: { known: 'login-known', code: 'sign-in-code', hash: 'sign-in' },
+  find: (address) => findUserByEmail(app.db, address),
+  mayGetCode: (user) => user.active === 1,
+  rehash: (user, hash) => setPasswordHash(app.db, user.id, hash),
+  mailCode: (user, code) =>
+    app.sendMail({
+      to: user.email,
+      kind: 'sign-in-code',
+      subject: 'Votre code de connexion',
+      text:
+        `Bonjour ${user.name},\n\n` +
+        `Une connexion à votre compte a été demandée depuis un appareil ou un réseau inconnu, ` +
+        `alors que de nombreux mots de passe erronés ont été essayés pour ce compte.\n` +
+        `Pour vous connecter, entrez ce code dans l'application : ${code}\n` +
+        `Il est valable 15 minutes et ne peut servir qu'une fois.\n\n` +
+        `Si vous n'êtes pas à l'origine de cette connexion, votre mot de passe est connu d'un tiers : changez-le.\n`,
+      data: { sign_in_code: code },
+    }),
+});
+
+/** Checks the password (and the mailed code, when one was asked for); answers the session and the account, or refuses. */
+export async function signIn(app: Deps, b: LoginBody, from: string) {
+  const address = normaliseEmail(b.username);
+  const ask = { address, password: b.password, code: b.confirmation_code, from };
+  const { account: user, remember } = await limitedSignIn(app, customers(app), ask);
+  if (!user.active) throw refusal('notActivated');
+  await remember();
+  const session = await issueSession(app, user.id);
+  return { ...session, value: userRecord(user) };
 }
 
 /** A new access token for a live refresh token. */
@@ -309,7 +283,7 @@ export async function register(app: Deps, b: RegisterBody, client: string) {
   const address = plainAddress(b.email);
   if (address === undefined) throw refusal('invalidEmail');
   if (isBlankPassword(b.password)) throw refusal('blankPassword');
-  await anonymousWrite(app, 'register', client, app.settings.registerLimitPerHour, 'tooManyRegistrations');
+  await anonymousWrite(app, 'registrations', client);
   const now = Date.now();
   const existing = await findUserByEmail(app.db, address);
   if (existing?.active) throw refusal('emailTaken');
@@ -347,12 +321,12 @@ export type Activation = { ok: true; user: AccountRow } | { ok: false; refusal: 
 
 /**
  * Activates the account with its code: single use, within the code's lifetime, with the limits
- * on codes tried (LIMITS). Shared by the app and the mail's link. An account already active is
+ * on codes tried (limits.ts). Shared by the app and the mail's link. An account already active is
  * answered like an unknown address or a wrong code, within the same limits, so that nobody can
  * sort addresses into customers and others with it.
  */
 export async function activateWithCode(
-  app: Pick<Deps, 'db' | 'activationCodes'>,
+  app: Pick<Deps, 'db' | 'settings' | 'activationCodes'>,
   username: string,
   code: string,
   from: string,
@@ -361,19 +335,11 @@ export async function activateWithCode(
   const client = clientKey(from);
   const address = normaliseEmail(username);
   const pair = pairKey(address, client);
-  const strict: Attempt[] = [
-    { kind: 'confirm-client', key: client, rule: LIMITS.confirmClient },
-    { kind: 'confirm-pair', key: pair, rule: LIMITS.confirmPair },
-  ];
-  const accountWide: Attempt = { kind: 'confirm-account', key: address, rule: LIMITS.confirmAccount };
-  let attempts = [...strict, accountWide];
-  let refused = await takeAttempts(app.db, attempts, now);
-  if (refused === accountWide) {
-    // Others spent the account's allowance: this address still has its few tries of the day.
-    attempts = [...strict, { kind: 'confirm-spare', key: pair, rule: LIMITS.confirmSpare }];
-    refused = await takeAttempts(app.db, attempts, now);
-  }
-  if (refused) return { ok: false, refusal: 'tooManyCodes' };
+  // Once others spent the account's allowance, this address still has its few tries of the day.
+  const who = { account: address, client: from };
+  const took = await takeWithSpare(app, ['confirmClient', 'confirmPair', 'confirmAccount'], who, now);
+  if ('refused' in took) return { ok: false, refusal: took.refused as ActivationRefusal };
+  const attempts = took.taken;
   const user = await findUserByEmail(app.db, address);
   const activated =
     user !== undefined &&
@@ -406,15 +372,10 @@ export async function confirmAccount(app: Deps, username: string, code: string, 
  */
 export async function resendActivation(app: Deps, username: string, from: string): Promise<void> {
   const now = Date.now();
-  const client = clientKey(from);
   const address = normaliseEmail(username);
-  await attempt(
-    app,
-    [
-      { kind: 'resend-client', key: client, rule: perHour(app.settings.resendLimitPerHour) },
-      { kind: 'codes-address', key: address, rule: LIMITS.codesPerAddress },
-    ],
-    'tooManyMails',
+  await takeOrRefuse(
+    app.db,
+    attemptsOf(app.settings, ['resends', 'codesPerAddress'], { account: address, client: from }),
     now,
   );
   app.background.run('activation mail', () => mailFreshCode(app, address, now));
@@ -453,17 +414,9 @@ export function resetLink(publicBaseUrl: string, address: string, code: string):
  */
 export async function askPasswordReset(app: Deps, username: string, from: string): Promise<void> {
   const now = Date.now();
-  const client = clientKey(from);
   const address = normaliseEmail(username);
-  await attempt(
-    app,
-    [
-      { kind: 'reset-client', key: client, rule: perHour(app.settings.resetLimitPerHour) },
-      { kind: 'reset-address', key: address, rule: LIMITS.resetMailsPerAddress },
-    ],
-    'tooManyResetMails',
-    now,
-  );
+  const who = { account: address, client: from };
+  await takeOrRefuse(app.db, attemptsOf(app.settings, ['resetMailsPerClient', 'resetMailsPerAddress'], who), now);
   app.background.run('password reset mail', () => mailResetCode(app, address, now));
 }
 
@@ -503,21 +456,19 @@ export type ResetRefusal = Extract<Refusal, 'tooManyResetCodes' | 'invalidResetC
  * Answers the refusal, if any; shared by the app and the mail's link.
  */
 export async function resetPassword(
-  app: Pick<Deps, 'db' | 'activationCodes'>,
+  app: Pick<Deps, 'db' | 'settings' | 'activationCodes'>,
   b: PasswordResetBody,
   from: string,
 ): Promise<ResetRefusal | undefined> {
   if (isBlankPassword(b.password)) return 'blankPassword';
   const now = Date.now();
-  const client = clientKey(from);
   const address = normaliseEmail(b.username);
-  const attempts: Attempt[] = [
-    // First, so that a flood of fresh addresses from one client stops there and writes nothing.
-    { kind: 'reset-client', key: client, rule: LIMITS.confirmClient },
-    { kind: 'reset-pair', key: pairKey(address, client), rule: LIMITS.resetPair },
-    { kind: 'reset-account', key: address, rule: LIMITS.resetAccount },
-  ];
-  if (await takeAttempts(app.db, attempts, now)) return 'tooManyResetCodes';
+  // The client's key first, so that a flood of fresh addresses from one client stops there and writes
+  // nothing; past the account's allowance, as for activation, this address keeps its few tries of the day.
+  const who = { account: address, client: from };
+  const took = await takeWithSpare(app, ['resetClient', 'resetPair', 'resetAccount'], who, now);
+  if ('refused' in took) return took.refused as ResetRefusal;
+  const attempts = took.taken;
   const user = await findUserByEmail(app.db, address);
   const passwordHash = await hashPassword(b.password);
   const done =
@@ -540,8 +491,8 @@ export async function resetPassword(
  */
 export async function deleteAccount(app: Deps, userId: number, password: string): Promise<void> {
   const now = Date.now();
-  const attempts: Attempt[] = [{ kind: 'delete-account', key: String(userId), rule: LIMITS.deletion }];
-  await attempt(app, attempts, 'tooManyDeletions', now);
+  const attempts = [attemptOf(app.settings, 'deletion', { account: String(userId) })];
+  await takeOrRefuse(app.db, attempts, now);
   const hash = await passwordHashOf(app.db, userId);
   if (hash === undefined || (await checkPassword(password, hash)) === 'mismatch') throw refusal('wrongPassword');
   await app.db.transaction().execute((trx) => eraseAccount(trx, userId, now));

@@ -3,6 +3,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
 import { createMailer } from '../mail/outbox.js';
+import { Retrier } from '../mail/retry.js';
 import { sendBookedMails, type BookedRide, type FromMailThread, type MailThreadInit } from './booking-mails.js';
 
 const init = workerData as MailThreadInit;
@@ -15,9 +16,15 @@ const line =
   (obj: object, msg = '') =>
     post({ log: level, obj, msg });
 const log = { info: line('info'), warn: line('warn'), error: line('error') } as unknown as FastifyBaseLogger;
-const sendMail = createMailer({ ...init.mailer, log });
+// Its own tries again, flushed when the server closes.
+const retrier = new Retrier();
+const sendMail = createMailer({ ...init.mailer, log, retrier });
 
-port.on('message', (m: { id: number; rides: BookedRide[] }) => {
+port.on('message', (m: { id: number; rides: BookedRide[] } | { flush: true }) => {
+  if ('flush' in m) {
+    retrier.flush();
+    return;
+  }
   void sendBookedMails(m.rides, init.settings, sendMail, init.inFlight).then((failures) =>
     post({ done: m.id, failures }),
   );

@@ -176,6 +176,11 @@ export class BookingMailThread {
     return worker;
   }
 
+  /** Mails waiting to be tried again get their last try at once (the server is closing). */
+  flush(): void {
+    this.worker?.postMessage({ flush: true });
+  }
+
   async close(): Promise<void> {
     clearTimeout(this.idle);
     const worker = this.worker;

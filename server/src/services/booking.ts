@@ -6,8 +6,8 @@ import type { AccountRow } from '../repos/users.js';
 import { cancelBooking, findOwnBooking, insertBookingWithinLimits, moveBooking } from '../repos/bookings.js';
 import { findRentalCar, insertRentalBooking, rentalCarsOfCity } from '../repos/rental.js';
 import { withinQuota } from '../repos/account-quota.js';
-import { accountLimits, orRefuse } from './account-limits.js';
-import { readPriceRequest, toCount } from '../schemas/common.js';
+import { orRefuse, quotaOf } from '../limits.js';
+import { readPriceRequest, toCount } from '../schemas/fields.js';
 import type { BookRideBody, RentalBody } from '../schemas/booking.js';
 import { MAX_SHIFT_MS, inBookingWindow, shorterThanStraightLine, type Point } from './booking-rules.js';
 import { existsLocally, localToInstant } from './localtime.js';
@@ -132,7 +132,7 @@ export async function bookRide(
       created_at: now,
       updated_at: now,
     },
-    accountLimits(app.settings, 'ride'),
+    quotaOf(app.settings, 'rides'),
   );
   const id = orRefuse(booked, app.settings);
   return { ticket_id: id, date: b.date, price_list: price.prices };
@@ -193,7 +193,7 @@ export async function rentCar(app: Pick<Deps, 'db' | 'reference' | 'settings'>, 
   const now = Date.now();
   const startAt = pickupInstant(b.date, city, now);
   const [eur, xaf] = bothCurrencies(days * car.price_day_xaf + hours * car.price_hour_xaf, 'XAF');
-  const rented = await withinQuota(app.db, userId, 'rental', accountLimits(app.settings, 'rental'), now, (db) =>
+  const rented = await withinQuota(app.db, userId, quotaOf(app.settings, 'rentals'), now, (db) =>
     insertRentalBooking(db, {
       user_id: userId,
       rent_car_id: car.id,

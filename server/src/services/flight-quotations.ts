@@ -2,10 +2,10 @@
 import type { FastifyBaseLogger } from 'fastify';
 import { refusal } from '../errors.js';
 import { withinQuota } from '../repos/account-quota.js';
-import { accountLimits, orRefuse } from './account-limits.js';
+import { orRefuse, quotaOf } from '../limits.js';
 import { insertQuotation, markQuotationMailed, type Quotation } from '../repos/flight-quotations.js';
 import type { AccountRow } from '../repos/users.js';
-import { toCount } from '../schemas/common.js';
+import { toCount } from '../schemas/fields.js';
 import type { QuotationBody } from '../schemas/flight.js';
 import type { Deps } from './deps.js';
 
@@ -123,9 +123,9 @@ export async function requestQuotation(
 ): Promise<number> {
   const now = Date.now();
   const quotation = readQuotation(body, now);
-  const limits = accountLimits(app.settings, 'quotation');
+  const limits = quotaOf(app.settings, 'quotations');
   const id = orRefuse(
-    await withinQuota(app.db, user.id, 'quotation', limits, now, (db) => insertQuotation(db, user.id, quotation, now)),
+    await withinQuota(app.db, user.id, limits, now, (db) => insertQuotation(db, user.id, quotation, now)),
     app.settings,
   );
   // The request is kept whatever becomes of the mail; one without mailed_at is still to be sent.

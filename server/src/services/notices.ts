@@ -1,7 +1,7 @@
 // What the customer and the operations team are told as a ride, a rental request or a quotation
 // goes along: mails (with a calendar entry or a PDF receipt) and push to the customer's devices.
 // Everything runs after the reply; a failure is logged and never undoes the change.
-import { CHANNEL_PREFIX } from '../push/hub.js';
+import { CHANNEL_PREFIX } from '../lib/channel-ids.js';
 import type { FcmSender } from '../push/fcm.js';
 import { codesOf, dropCode, sendToAccount, type Notification } from '../repos/push.js';
 import { ridesByIds, type OpsRideRow } from '../repos/ops-rides.js';

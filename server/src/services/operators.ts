@@ -1,7 +1,7 @@
 // Operators: sign-in and renewal, and the management of their accounts (the admins' screen and
 // the command line use the same functions).
-import { checkPassword, decoyHash, hashPassword } from '../auth/passwords.js';
-import { randomToken } from '../crypto.js';
+import { hashPassword } from '../auth/passwords.js';
+import { randomToken } from '../lib/crypto.js';
 import { isUniqueViolation, type Db } from '../db/index.js';
 import { refusal } from '../errors.js';
 import {
@@ -19,7 +19,7 @@ import {
   type Role,
 } from '../repos/operators.js';
 import { normaliseEmail } from '../repos/users.js';
-import { limitedPasswordCheck } from './accounts.js';
+import { limitedSignIn, type SignInWay } from './accounts.js';
 import type { OpsDeps } from './ops-deps.js';
 
 const DAY = 24 * 3600_000;
@@ -41,20 +41,42 @@ async function session(app: Pick<OpsDeps, 'db' | 'settings' | 'opsTokens'>, op: 
   };
 }
 
-export async function operatorSignIn(app: OpsDeps, email: string, password: string, client: string) {
-  const { account, remember } = await limitedPasswordCheck(
-    app,
-    'ops-login',
-    normaliseEmail(email),
-    client,
-    async (a) => {
-      const op = await findOperatorByEmail(app.db, a);
-      const checked = await checkPassword(password, op?.password_hash ?? (await decoyHash()));
-      if (!op || checked === 'mismatch') return undefined;
-      if (checked === 'legacy') await updateOperator(app.db, op.id, { password_hash: await hashPassword(password) });
-      return op;
-    },
-  );
+/** The operators' accounts: the customers' limits and e-mailed code, counted and kept apart. */
+const operators = (app: OpsDeps): SignInWay<OperatorRow & { password_hash: string }> => ({
+  limits: { client: 'opsLoginClient', pair: 'opsLoginPair', account: 'opsLoginAccount', codes: 'opsSignInCodes' },
+  marks: { known: 'ops-login-known', code: 'ops-sign-in-code', hash: 'ops-sign-in' },
+  find: (address) => findOperatorByEmail(app.db, address),
+  mayGetCode: (op) => op.active === 1,
+  rehash: (op, hash) => updateOperator(app.db, op.id, { password_hash: hash }).then(() => undefined),
+  mailCode: (op, code) =>
+    app.sendMail({
+      to: op.email,
+      kind: 'ops-sign-in-code',
+      subject: 'Votre code de connexion à la console',
+      text:
+        `Bonjour,\n\n` +
+        `Une connexion à votre compte de la console des opérations a été demandée depuis un appareil ou un réseau inconnu, ` +
+        `alors que de nombreux mots de passe erronés ont été essayés pour ce compte.\n` +
+        `Pour vous connecter, entrez ce code dans la console : ${code}\n` +
+        `Il est valable 15 minutes et ne peut servir qu'une fois.\n\n` +
+        `Si vous n'êtes pas à l'origine de cette connexion, votre mot de passe est connu d'un tiers : changez-le.\n`,
+      data: { sign_in_code: code },
+    }),
+});
+
+/**
+ * Signs the operator in: the password, under the limits on guessing; from a new address while
+ * the account is under attack, the code then mailed to the operator with it.
+ */
+export async function operatorSignIn(
+  app: OpsDeps,
+  email: string,
+  password: string,
+  client: string,
+  confirmationCode?: string,
+) {
+  const ask = { address: normaliseEmail(email), password, code: confirmationCode, from: client };
+  const { account, remember } = await limitedSignIn(app, operators(app), ask);
   if (account.active !== 1) throw refusal('operatorDisabled');
   await remember();
   const { password_hash: _, ...op } = account;

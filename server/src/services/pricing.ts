@@ -2,7 +2,7 @@
 // the fixed parity of the CFA franc: 1 EUR = 655.957 XAF.
 import type { CityTable } from '../db/schema.js';
 import { refusal, type HttpError } from '../errors.js';
-import { readPriceRequest, type PriceRequestBody } from '../schemas/common.js';
+import { readPriceRequest, type PriceRequestBody } from '../schemas/fields.js';
 import type { ReferenceData } from './reference.js';
 
 export const XAF_PER_EUR = 655.957;
@@ -55,10 +55,6 @@ const CAMEROON: Tiers = {
 /** Country 2 (Cameroon) prices in XAF; every other country in EUR. */
 function ratesFor(city: Pick<CityTable, 'country_id'>): { currency: 'EUR' | 'XAF'; tiers: Tiers } {
   return city.country_id === 2 ? { currency: 'XAF', tiers: CAMEROON } : { currency: 'EUR', tiers: EUROPE };
-}
-
-export function offersTier(city: Pick<CityTable, 'country_id'>, comfortId: number): boolean {
-  return ratesFor(city).tiers[comfortId] !== undefined;
 }
 
 const round2 = (n: number) => Math.round(n * 100) / 100;

@@ -11,6 +11,9 @@ export type Outcome<T> = { ok: true; value: T } | { ok: false; error: OpsError }
 // The server's codes a dispatcher may meet, in words a dispatcher reads.
 const BY_CODE: Record<string, string> = {
   INVALID_CREDENTIALS: 'Adresse e-mail ou mot de passe incorrect.',
+  INVALID_CODE: 'Code incorrect ou expiré : reconnectez-vous avec votre mot de passe pour en recevoir un nouveau.',
+  CODE_SENT_BY_EMAIL:
+    'Pour confirmer cette connexion depuis un nouvel appareil, entrez le code envoyé à votre adresse e-mail.',
   TOO_MANY_ATTEMPTS: 'Trop de tentatives de connexion : patientez une minute puis réessayez.',
   UNAUTHORIZED: 'Votre session a expiré : reconnectez-vous.',
   INVALID_REFRESH_TOKEN: 'Votre session a expiré : reconnectez-vous.',
@@ -52,8 +55,11 @@ export function errorOfReply(status: number, body: string): OpsError {
   } catch {
     // Not JSON (a proxy's page): the status says enough.
   }
-  const code = /^([A-Z][A-Z_]+)(:|$)/.exec(text)?.[1] ?? '';
-  const detail = code ? text.slice(code.length + 1).trim() : text.trim();
+  // Most codes lead the text; a few, read by the customers' app at a fixed place, close it ("…: CODE_SENT_BY_EMAIL").
+  const leading = /^([A-Z][A-Z_]+)(:|$)/.exec(text)?.[1];
+  const trailing = leading ? undefined : /: ([A-Z][A-Z_]+)$/.exec(text)?.[1];
+  const code = leading ?? trailing ?? '';
+  const detail = leading ? text.slice(leading.length + 1).trim() : trailing ? '' : text.trim();
   // A server sentence already in French is shown as it is.
   const french = /[àâçéèêëîïôûùüÿœ]|^(le|la|les|l'|un|une|ce|cette|aucun)\b/i.test(detail) ? detail : '';
   const message =

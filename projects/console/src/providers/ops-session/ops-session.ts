@@ -33,8 +33,10 @@ export class OpsSession {
     return this.stored()?.access_token ?? null;
   }
 
-  async login(email: string, password: string): Promise<Outcome<Operator>> {
-    const reply = await send('POST', `${API}/auth/login`, { email, password });
+  /** Signs in; `code` is the one mailed when the server asked for it (CODE_SENT_BY_EMAIL). */
+  async login(email: string, password: string, code?: string): Promise<Outcome<Operator>> {
+    const body = code === undefined ? { email, password } : { email, password, confirmation_code: code };
+    const reply = await send('POST', `${API}/auth/login`, body);
     if (!reply.ok) return reply;
     const pair = asStored(reply.value);
     if (!pair) return { ok: false, error: { status: 0, code: '', message: UNREADABLE } };

@@ -1,7 +1,7 @@
 // Cross-origin access for the app's own origins. Every request passes through `setHeaders`, so
 // the common case (a GET or POST from a known origin, or from no origin at all) is two header writes.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { errorAnswer } from './errors.js';
+import { errorAnswer } from '../errors.js';
 
 const ALLOW_METHODS = 'GET, POST, OPTIONS';
 const ALLOW_HEADERS = 'Authorization, Content-Type';

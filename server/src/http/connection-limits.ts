@@ -4,7 +4,9 @@
 //   periodic check: `connectionTimeoutMs` for the headers, `requestTimeoutMs` for the whole request;
 // - idle keep-alive connections close after Fastify's keep-alive timeout;
 // - a client that stops reading what we send is found by a sweep once a second (below).
+import cluster from 'node:cluster';
 import fs from 'node:fs';
+import net from 'node:net';
 import type { IncomingMessage, Server as HttpServer, ServerOptions, ServerResponse } from 'node:http';
 import type { Server, Socket } from 'node:net';
 import { Server as TlsServer } from 'node:tls';
@@ -110,6 +112,11 @@ export interface GateLimits {
   unreadPauseBytes: number;
   /** Unread output past which the connection is closed. */
   unreadMaxBytes: number;
+  /**
+   * Requests of one client handled at once, over all its connections; the next ones wait, its
+   * connections taking turns (default: 16 connections' worth, none when clients are not capped).
+   */
+  clientInFlight?: number;
 }
 
 /** What the gate uses of a socket (a net.Socket; tests pass a small fake). */
@@ -162,6 +169,7 @@ export function connectionClientKey(address: string | undefined): string {
 interface Conn {
   socket: GatedSocket;
   key: string;
+  client: Client;
   inFlight: number;
   waiting: [unknown, GatedResponse][];
   /** Reading stopped by the gate. */
@@ -177,6 +185,10 @@ interface Client {
   open: number;
   /** Its idle connections, the longest idle first. */
   idle: Set<Conn>;
+  /** Its requests being handled, over all its connections. */
+  inFlight: number;
+  /** Its connections with requests waiting for the client's share only, in the order they came. */
+  queued: Set<Conn>;
 }
 
 /** How long a connection must have been idle before a new one of its client may take its place. */
@@ -190,6 +202,8 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
   private open = 0;
   /** From this many open connections on, each new one closes the longest idle one. */
   private readonly softCap: number;
+  /** Requests of one client at once (Infinity: no bound). */
+  private readonly clientInFlight: number;
 
   constructor(
     private readonly limits: GateLimits,
@@ -197,6 +211,8 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
     private readonly now: () => number = Date.now,
   ) {
     this.softCap = Math.max(1, limits.connectionsMax - Math.max(1, Math.ceil(limits.connectionsMax / 20)));
+    const share = limits.clientInFlight ?? (limits.connectionsPerClient > 0 ? 16 * limits.inFlight : 0);
+    this.clientInFlight = share > 0 ? share : Infinity;
   }
 
   /** True once the gate closed the socket's connection: what it sent after that is not to be parsed. */
@@ -209,12 +225,31 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
     return this.open;
   }
 
+  /**
+   * Whether a connection from the address would be refused now (its client holds its share and
+   * none of it has been idle long enough), so that it may be closed before any work is spent on it.
+   */
+  refuses(address: string | undefined): boolean {
+    // The hard stop in all (Node's own counts only what one listening socket took).
+    if (this.open >= this.limits.connectionsMax) return true;
+    const perClient = this.limits.connectionsPerClient;
+    if (perClient <= 0) return false;
+    const client = this.clients.get(connectionClientKey(address));
+    if (!client || client.open < perClient) return false;
+    const latest = this.now() - OWN_IDLE_MS;
+    for (const conn of client.idle) {
+      if (conn.idleSince > latest) return true;
+      if (conn.socket.writableLength === 0) return false;
+    }
+    return true;
+  }
+
   /** A new connection: counted, or refused (destroyed) when its client holds its share and none of it is idle. */
   accept(socket: GatedSocket): boolean {
     const key = connectionClientKey(socket.remoteAddress);
     let client = this.clients.get(key);
     if (!client) {
-      client = { open: 0, idle: new Set() };
+      client = { open: 0, idle: new Set(), inFlight: 0, queued: new Set() };
       this.clients.set(key, client);
     }
     const perClient = this.limits.connectionsPerClient;
@@ -229,6 +264,7 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
     const conn: Conn = {
       socket,
       key,
+      client,
       inFlight: 0,
       waiting: [],
       paused: false,
@@ -255,7 +291,7 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
     // The rest of what a closed connection had sent: nobody will read the answers.
     if (conn.closed) return;
     this.markBusy(conn);
-    if (conn.waiting.length === 0 && conn.inFlight < this.limits.inFlight && !this.mustWait(conn)) {
+    if (conn.waiting.length === 0 && this.mayDispatch(conn) && !this.mustWait(conn)) {
       this.dispatch(conn, req, res);
       return;
     }
@@ -266,6 +302,17 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
     conn.waiting.push([req, res]);
     // Sent ahead of its turn: read no more of it until its queue is empty.
     this.pauseReading(conn);
+    this.queueForClient(conn);
+  }
+
+  /** Room for one more request of the connection, within its own bound and its client's share. */
+  private mayDispatch(conn: Conn): boolean {
+    return conn.inFlight < this.limits.inFlight && conn.client.inFlight < this.clientInFlight;
+  }
+
+  /** A connection whose next request waits for its client's share only takes its turn among the client's. */
+  private queueForClient(conn: Conn): void {
+    if (conn.inFlight < this.limits.inFlight && conn.waiting.length > 0) conn.client.queued.add(conn);
   }
 
   private mustWait(conn: Conn): boolean {
@@ -288,25 +335,41 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
 
   private dispatch(conn: Conn, req: Req, res: Res): void {
     conn.inFlight++;
+    conn.client.inFlight++;
     res.once('close', () => {
       conn.inFlight--;
-      this.pump(conn);
+      conn.client.inFlight--;
+      // Where others of the client wait for its share, this connection's next request goes behind them.
+      if (conn.client.queued.size > 0 && conn.waiting.length > 0) this.queueForClient(conn);
+      else this.pump(conn);
+      this.pumpClient(conn.client);
     });
     this.handle(req, res);
   }
 
+  /** The client's connections waiting for its share take their turns while it has room. */
+  private pumpClient(client: Client): void {
+    while (client.queued.size > 0 && client.inFlight < this.clientInFlight) {
+      const [next] = client.queued;
+      client.queued.delete(next!);
+      this.pump(next!);
+    }
+  }
+
   private pump(conn: Conn): void {
     if (conn.closed || conn.socket.destroyed) return;
-    while (conn.waiting.length > 0 && conn.inFlight < this.limits.inFlight) {
+    while (conn.waiting.length > 0 && this.mayDispatch(conn)) {
       if (this.mustWait(conn)) return;
       const [req, res] = conn.waiting.shift()!;
       this.dispatch(conn, req as Req, res as Res);
     }
+    // One turn at a time: what is left waits behind the client's other connections.
+    this.queueForClient(conn);
     if (conn.waiting.length === 0 && conn.paused && !this.mustWait(conn)) {
       conn.paused = false;
       conn.socket.resume();
     }
-    if (conn.inFlight === 0 && conn.waiting.length === 0) this.markIdle(conn, this.clients.get(conn.key)!);
+    if (conn.inFlight === 0 && conn.waiting.length === 0) this.markIdle(conn, conn.client);
   }
 
   private pauseReading(conn: Conn): void {
@@ -325,7 +388,7 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
 
   private markBusy(conn: Conn): void {
     this.idle.delete(conn);
-    this.clients.get(conn.key)?.idle.delete(conn);
+    conn.client.idle.delete(conn);
   }
 
   /**
@@ -355,9 +418,220 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
     conn.waiting = [];
     this.markBusy(conn);
     this.open--;
-    const client = this.clients.get(conn.key)!;
-    if (--client.open === 0) this.clients.delete(conn.key);
+    conn.client.queued.delete(conn);
+    const client = conn.client;
+    if (--client.open === 0 && this.clients.get(conn.key) === client) this.clients.delete(conn.key);
   }
+}
+
+// ---- Whose bytes are read first ----
+//
+// Node takes one new connection from the kernel's queue per turn of its event loop, and in each turn
+// reads every socket that has bytes waiting, parsing all that a read brought. In a burst of
+// connections that each send a burst of requests (200 connections, 100 kB each), the turns grow long
+// with their reads while the queue empties one connection per turn: a newcomer, behind them in the
+// queue, waits for hundreds of long turns. So a new connection is not read at once. While connections
+// keep coming, turns are kept short and the queue empties first; the connections taken are then read
+// a few at a time, one per client in turn, so that a client opening hundreds of connections delays
+// another by a few of its own at most. None waits longer than `maxWaitMs` for its first read.
+
+/** What the turns use of a socket. */
+export interface WaitingSocket {
+  readonly remoteAddress?: string | undefined;
+  readonly destroyed: boolean;
+  resume(): unknown;
+}
+
+/** New connections, by client, waiting for their first read. */
+export class ReadTurns<S extends WaitingSocket = WaitingSocket> {
+  /** Per client, its connections and when they came; the clients in the order they are served. */
+  private readonly waiting = new Map<string, { socket: S; at: number }[]>();
+  private scheduled = false;
+  /** A connection came (or was refused) since the last turn: the kernel's queue may hold more. */
+  private coming = false;
+
+  constructor(
+    /** Connections released to be read in one turn of the event loop. */
+    private readonly perTurn: number,
+    /** The longest a connection waits for its first read while others keep coming. */
+    private readonly maxWaitMs: number,
+    /** Connections released in one turn while others keep coming: short turns take them sooner. */
+    private readonly comingPerTurn = perTurn,
+    private readonly later: (run: () => void) => void = setImmediate,
+    private readonly now: () => number = performance.now.bind(performance),
+  ) {}
+
+  get size(): number {
+    let n = 0;
+    for (const q of this.waiting.values()) n += q.length;
+    return n;
+  }
+
+  /** A connection taken from the kernel's queue (refused ones too). */
+  came(): void {
+    this.coming = true;
+  }
+
+  add(socket: S): void {
+    this.coming = true;
+    const key = connectionClientKey(socket.remoteAddress);
+    const entry = { socket, at: this.now() };
+    const queue = this.waiting.get(key);
+    if (queue) queue.push(entry);
+    else this.waiting.set(key, [entry]);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    this.later(() => this.turn());
+  }
+
+  /** The oldest wait of a connection not yet read. */
+  private oldest(): number {
+    let at = Infinity;
+    for (const q of this.waiting.values()) at = Math.min(at, q[0]!.at);
+    return at;
+  }
+
+  /**
+   * Releases up to `perTurn` connections, one per client at a time, unless connections are still
+   * coming and none has waited long; then waits for the next turn.
+   */
+  turn(): void {
+    this.scheduled = false;
+    const coming = this.coming;
+    this.coming = false;
+    if (this.waiting.size === 0) return;
+    if (coming && this.now() - this.oldest() < this.maxWaitMs) {
+      this.schedule();
+      return;
+    }
+    const budget = coming ? this.comingPerTurn : this.perTurn;
+    let released = 0;
+    while (released < budget && this.waiting.size > 0) {
+      for (const [key, queue] of this.waiting) {
+        const { socket } = queue.shift()!;
+        // A client served goes behind the others.
+        this.waiting.delete(key);
+        if (queue.length > 0) this.waiting.set(key, queue);
+        if (socket.destroyed) continue;
+        socket.resume();
+        if (++released >= budget) break;
+      }
+    }
+    if (this.waiting.size > 0) this.schedule();
+  }
+}
+
+/** Connections first read in one turn of the event loop. */
+export const FIRST_READS_PER_TURN = 16;
+/** Connections first read in one turn while new ones keep coming (a few clients' worth). */
+export const FIRST_READS_PER_TURN_COMING = 4;
+/** The longest a new connection waits for its first read while others keep coming. */
+export const FIRST_READ_MAX_WAIT_MS = 20;
+
+/** The address of a connection not yet made a socket (Node's own handle), if it tells. */
+function peerAddress(handle: { getpeername?: (out: { address?: string }) => unknown }): string | undefined {
+  const out: { address?: string } = {};
+  try {
+    handle.getpeername?.(out);
+  } catch {
+    return undefined;
+  }
+  return out.address;
+}
+
+/**
+ * Refuses, as Node does past `maxConnections`, the connections the gate would refuse before a
+ * socket and its HTTP parser are made for them: a few microseconds each in a flood from one client.
+ * Node's listening handle is internal: where it is not as expected, nothing changes.
+ */
+function refuseAtAccept(server: Server, gate: ConnectionGate<never, never>, came: () => void): void {
+  const patch = () => {
+    const handle = (server as unknown as { _handle?: { onconnection?: (...args: unknown[]) => unknown } })._handle;
+    const onconnection = handle?.onconnection;
+    if (!handle || typeof onconnection !== 'function') return;
+    handle.onconnection = function (this: unknown, err: unknown, client: unknown, ...rest: unknown[]) {
+      const peer = client as { close?: () => void; getpeername?: (out: object) => unknown } | undefined;
+      if (!err && peer && typeof peer.close === 'function' && gate.refuses(peerAddress(peer))) {
+        peer.close();
+        came();
+        return;
+      }
+      return onconnection.call(this, err, client, ...rest);
+    };
+  };
+  server.on('listening', patch);
+}
+
+/** Listening sockets sharing the port, each taking one new connection per turn of the event loop. */
+export const ACCEPTORS = 8;
+
+/**
+ * More sockets listening on the server's port (SO_REUSEPORT, on Linux): the kernel spreads new
+ * connections over their queues, and Node takes one from each per turn, so that a burst of
+ * connections is taken several times as fast and a newcomer waits behind a part of it only. Their
+ * connections go to the server as its own. The port must be free when the server starts (see
+ * listen below), so a second instance fails to start instead of sharing it.
+ */
+function addAcceptors(server: HttpServer, count: number, onServer: (extra: Server) => void): void {
+  if (count <= 1 || process.platform !== 'linux' || cluster.isWorker) return;
+  const extras: Server[] = [];
+  const listen = server.listen;
+  let shared = false;
+  server.listen = function (this: HttpServer, ...args: unknown[]) {
+    const [options] = args;
+    if (
+      options &&
+      typeof options === 'object' &&
+      !('fd' in options) &&
+      !('path' in options) &&
+      !('handle' in options)
+    ) {
+      shared = true;
+      // A port shared this way would also be shared with a second instance of the server, which
+      // would then quietly serve part of the traffic. So the port is first bound alone: taken,
+      // the listen fails with "address in use" as a plain one does; free, the shared sockets take it.
+      const alone = net.createServer();
+      alone.once('error', (err) => this.emit('error', err));
+      alone.listen({ ...(options as net.ListenOptions), exclusive: true }, () => {
+        const taken = alone.address();
+        alone.close(() => {
+          const port = taken && typeof taken === 'object' ? taken.port : (options as net.ListenOptions).port;
+          args[0] = { ...options, port, reusePort: true };
+          (listen as (...a: unknown[]) => HttpServer).apply(this, args);
+        });
+      });
+      return this;
+    }
+    return (listen as (...a: unknown[]) => HttpServer).apply(this, args);
+  } as typeof server.listen;
+  server.on('listening', () => {
+    const address = server.address();
+    if (!shared || !address || typeof address === 'string') return;
+    for (let i = 1; i < count; i++) {
+      const extra = net.createServer({ pauseOnConnect: true }, (socket) => {
+        // Counted as the server's own, so that closing it waits for this connection as for the others.
+        const counts = socket as unknown as { server: unknown; _server: unknown };
+        (extra as unknown as { _connections: number })._connections--;
+        counts.server = counts._server = server;
+        (server as unknown as { _connections: number })._connections++;
+        server.emit('connection', socket);
+      });
+      // Only where the port is still this server's alone to share; otherwise the server's own socket serves.
+      extra.on('error', () => extra.close());
+      onServer(extra);
+      extra.listen({ host: address.address, port: address.port, reusePort: true, backlog: 65535 });
+      extras.push(extra);
+    }
+  });
+  const close = server.close;
+  server.close = function (this: HttpServer, ...args: unknown[]) {
+    for (const extra of extras.splice(0)) extra.close();
+    return (close as (...a: unknown[]) => HttpServer).apply(this, args);
+  } as typeof server.close;
 }
 
 /**
@@ -376,7 +650,21 @@ export function gateConnections(
   // The hard stop, for when no idle connection can make room: Node drops the new one before any work.
   server.maxConnections = limits.connectionsMax;
   const event = server instanceof TlsServer ? 'secureConnection' : 'connection';
-  server.prependListener(event, (socket: Socket) => void gate.accept(socket));
+  const refuser = gate as unknown as ConnectionGate<never, never>;
+  if (event === 'connection') {
+    // Not read until its turn (TLS connections are counted once their handshake, which must read, is done).
+    (server as unknown as { pauseOnConnect: boolean }).pauseOnConnect = true;
+    const turns = new ReadTurns<Socket>(FIRST_READS_PER_TURN, FIRST_READ_MAX_WAIT_MS, FIRST_READS_PER_TURN_COMING);
+    server.prependListener(event, (socket: Socket) => {
+      if (gate.accept(socket)) turns.add(socket);
+      else turns.came();
+    });
+    refuseAtAccept(server, refuser, () => turns.came());
+    addAcceptors(server, ACCEPTORS, (extra) => refuseAtAccept(extra, refuser, () => turns.came()));
+  } else {
+    server.prependListener(event, (socket: Socket) => void gate.accept(socket));
+    refuseAtAccept(server, refuser, () => {});
+  }
   // Node parses all that one read brought (up to 64 kB, a thousand small requests) before it looks
   // at the socket again; once the gate closed the connection, the parser's hook is told to stop
   // there (the answer that skips the rest of the bytes, as for a protocol upgrade).

@@ -4,7 +4,7 @@
 // Nor can a database or a mail hold half a character: bodies that are not valid UTF-8, or whose
 // escapes leave a lone surrogate (\ud800), are refused too, instead of being stored as U+FFFD.
 import type { FastifyInstance } from 'fastify';
-import { refusal, type HttpError } from './errors.js';
+import { refusal, type HttpError } from '../errors.js';
 
 const NUL = '\u0000';
 // A high surrogate not followed by a low one, or a low one not preceded by a high one.

@@ -2,9 +2,9 @@
 // whole again, marks that ran out, and refresh tokens run out or given up. Requests never pay for
 // it, and a flood of one route cannot make the tables grow between two sweeps beyond its limits.
 import type { FastifyBaseLogger } from 'fastify';
-import type { Db } from './db/index.js';
-import { pruneRefreshTokens } from './repos/auth-state.js';
-import { pruneAttempts } from './repos/rate-limits.js';
+import type { Db } from '../db/index.js';
+import { pruneRefreshTokens } from '../repos/auth-state.js';
+import { pruneAttempts } from '../repos/rate-limits.js';
 
 export async function pruneExpired(db: Db, now: number): Promise<{ rateLimits: number; refreshTokens: number }> {
   return { rateLimits: await pruneAttempts(db, now), refreshTokens: await pruneRefreshTokens(db, now) };

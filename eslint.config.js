@@ -96,7 +96,36 @@ module.exports = defineConfig(
         'error',
         {
           paths: restrictedAppImports,
-          patterns: [{ group: ['**/providers/**'], message: 'platform/ sits below providers/.' }],
+          patterns: [
+            { group: ['**/providers/**'], message: 'platform/ sits below providers/.' },
+            { group: ['**/ui/**'], message: 'platform/ sits below ui/.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The API services know nothing of the form parts the screens share.
+    files: ['src/providers/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: restrictedAppImports,
+          patterns: [{ group: ['**/ui/**'], message: 'providers/ sits below ui/.' }],
+        },
+      ],
+    },
+  },
+  {
+    // The form parts the screens share sit on the platform and the services, below the screens and the shell.
+    files: ['src/ui/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: restrictedAppImports,
+          patterns: [{ group: ['**/pages/**', '**/app/**'], message: 'ui/ sits below pages/ and app/.' }],
         },
       ],
     },

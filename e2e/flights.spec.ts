@@ -35,6 +35,8 @@ async function openFlights(page: Page, account?: SignedInAccount): Promise<() =>
   await page.goto('/');
   await expectScreen(page, 'Accueil');
   await openMenu(page);
+  // The catalogue is not part of the first visit: the screen reads it as it opens.
+  expect(downloads).toBe(0);
   await menuEntry(page, "Billets d'avion").click();
   await expectScreen(page, "Billets d'avion");
   return () => downloads;
@@ -106,8 +108,9 @@ test('a signed-in return-trip quotation goes to the server and the operations ma
   test.slow();
   const account = await createActiveAccount({ name: 'Ines' });
   const downloads = await openFlights(page, account);
-  // The catalogue is not part of the first visit, nor of opening the screen.
-  expect(downloads()).toBe(0);
+  // Read once, as the screen opens; an airports worker holds it.
+  await expect.poll(downloads).toBe(1);
+  await expect.poll(() => page.workers().some((worker) => /\/worker-\w+\.js$/.test(worker.url()))).toBe(true);
   await expect(button(page, 'Rechercher')).toBeDisabled();
   expect(await accessibilityViolations(page)).toEqual([]);
 

@@ -41,7 +41,8 @@ import sandboxRoutes from './sandbox/routes.js';
 import opsRoutes from './routes/ops.js';
 import consoleRoutes from './routes/console.js';
 import { hmacSha256 } from './lib/crypto.js';
-import { CustomerNotices } from './services/notices.js';
+import { BOOKED_IN_FLIGHT, CustomerNotices } from './services/notices.js';
+import { bookingMailThread } from './services/booking-mails.js';
 import { FcmSender, readServiceAccount } from './push/fcm.js';
 
 declare module 'fastify' {
@@ -160,9 +161,13 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   app.decorate('background', background);
   // Mails and pushes waiting to be tried again are tried once more at once when the server closes.
   const retrier = new Retrier();
+  // With the server's own mailer, the booking mails are built and sent by a thread of their own.
+  const mailThread = opts.sendMail ? undefined : bookingMailThread(settings, app.log, BOOKED_IN_FLIGHT);
+  app.addHook('onClose', async () => mailThread?.close());
   // Mails still being sent when the server closes are sent first.
   app.addHook('preClose', async () => {
     retrier.flush();
+    mailThread?.flush();
     await background.settled();
   });
   app.decorate(
@@ -183,7 +188,7 @@ export async function build(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const fcm = settings.fcmServiceAccountFile
     ? new FcmSender(readServiceAccount(settings.fcmServiceAccountFile), settings.fcmApiUrl, { log: app.log, retrier })
     : undefined;
-  app.decorate('notices', new CustomerNotices(app, fcm));
+  app.decorate('notices', new CustomerNotices(app, fcm, mailThread));
   app.decorateRequest('operator', null);
   app.decorateRequest('operatorSession', null);
 

@@ -17,6 +17,8 @@ import {
 } from './helpers.js';
 import { addMonths, instantToLocal, localToInstant } from '../src/services/localtime.js';
 import { inBookingWindow } from '../src/services/booking-rules.js';
+import path from 'node:path';
+import { createMailer, readOutbox, type Mail, type SendMail } from '../src/mail/outbox.js';
 
 const MIN = 60_000;
 const DAY = 24 * HOUR;
@@ -298,6 +300,64 @@ for (const backend of BACKENDS) {
       assert.equal((await ta.app.db.selectFrom('booking').select('id').execute()).length, 2);
       assert.equal((await ta.app.db.selectFrom('rental_booking').select('id').execute()).length, 2);
     });
+
+    // More rides than one batch of mails: through a mailer given to the server (in the thread that
+    // answers, here refusing one mail), and through the server's own (the outbox, from its mail thread).
+    for (const own of [false, true]) {
+      const how = own ? "the server's own mailer" : 'a given mailer that refuses one mail';
+      test(`a burst of bookings, ${how}: each ride gets its confirmation and its operations mail`, async (t) => {
+        const given: Mail[] = [];
+        let refused: number | undefined;
+        let opsMails = 0;
+        let filed: SendMail | undefined;
+        const sendMail = async (mail: Mail) => {
+          if (mail.kind === 'ops-new-ride' && ++opsMails === 78) {
+            refused = mail.data!.ticket_id as number;
+            throw new Error('mail server down');
+          }
+          given.push(mail);
+          // The activation codes go to the outbox, where the accounts' sign-up reads them.
+          filed ??= createMailer({
+            smtpUrl: undefined,
+            from: 'test@api.test',
+            outboxDir: outboxDir(),
+            log: ta.app.log,
+          });
+          if (mail.kind === 'activation') await filed(mail);
+        };
+        const ta = await buildApp(t, backend, {
+          ...(own ? {} : { sendMail }),
+          settings: { bookingsPerMinute: 1000, upcomingRidesMax: 1000 },
+        });
+        const outboxDir = () => path.join(ta.dataDir, 'outbox');
+        const users = await Promise.all([0, 1, 2].map(() => signedInUser(ta)));
+        const replies = await Promise.all(
+          Array.from({ length: 150 }, (_, i) =>
+            post(
+              ta,
+              '/v3/trip/single/create',
+              users[i % 3]!.access,
+              tripBooking(localText(Date.now() + 5 * HOUR + i * MIN, PARIS)),
+            ),
+          ),
+        );
+        assert.deepEqual(new Set(replies.map((r) => r.statusCode)), new Set([201]));
+        const ids = replies.map((r) => json(r).value.ticket_id as number);
+        await ta.app.background.settled();
+
+        const sent: Mail[] = own ? readOutbox(outboxDir()) : given;
+        if (!own) {
+          assert.notEqual(refused, undefined, 'one operations mail was refused');
+          assert.match(ta.logs(), /ride booked notices failed/);
+        }
+        const byId = (a: number, b: number) => a - b;
+        const of = (kind: string) => sent.filter((m) => m.kind === kind).map((m) => m.data!.ticket_id as number);
+        assert.deepEqual(of('ride-confirmation').sort(byId), [...ids].sort(byId));
+        assert.deepEqual(of('ops-new-ride').sort(byId), ids.filter((id) => id !== refused).sort(byId));
+        const byTicket = new Map(sent.filter((m) => m.kind === 'ride-confirmation').map((m) => [m.data!.ticket_id, m]));
+        for (const [i, id] of ids.entries()) assert.equal(byTicket.get(id)!.to, users[i % 3]!.email);
+      });
+    }
 
     test('refusals: 401 before anything else, 400 for a wrong body, nothing stored', async (t) => {
       const ta = await buildApp(t, backend);

@@ -4,11 +4,12 @@ import { ScreenEntry } from '../platform/navigation/screens';
 import { HomePage } from '../pages/home/home.page';
 
 /**
- * The screen registry: every screen under its name and URL segment. The home screen is part of
- * the first download; every other screen is loaded the first time it is opened. A screen is
- * added here by the change that builds it; opening a name not listed does nothing.
+ * The screen registry: every screen under the name its page declares, and its URL segment. The
+ * home screen comes first and is part of the first download; every other screen is loaded the
+ * first time it is opened. A screen is added here by the change that builds it; opening a name
+ * not listed does nothing.
  */
-export const SCREENS: readonly ScreenEntry[] = [
+export const SCREENS = [
   { name: 'HomePage', segment: 'home', component: HomePage },
   { name: 'CguPage', segment: 'cgu', loadComponent: () => import('../pages/cgu/cgu.page').then((m) => m.CguPage) },
   {
@@ -112,6 +113,6 @@ export const SCREENS: readonly ScreenEntry[] = [
     loadComponent: () => import('../pages/bookconfirmation/bookconfirmation.page').then((m) => m.BookconfirmationPage),
     needsParams: true,
   },
-];
+] as const satisfies readonly ScreenEntry[];
 
 export const routes: Routes = screenRoutes(SCREENS);

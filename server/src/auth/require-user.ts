@@ -3,7 +3,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { refusal } from '../errors.js';
 import { findUserById, type AccountRow } from '../repos/users.js';
-import { sessionIsLive } from '../repos/auth-state.js';
+import { liveSessionOwner } from '../repos/auth-state.js';
 import type { TokenClaims } from './tokens.js';
 
 export type AuthUser = AccountRow;
@@ -32,15 +32,17 @@ export async function requireUser(request: FastifyRequest, _reply: FastifyReply)
 /** Makes the account the request's customer; 401 when it is gone or inactive, or its session has ended. */
 export async function signInAs(request: FastifyRequest, claims: TokenClaims): Promise<void> {
   const db = request.server.db;
-  const [user, live] = await Promise.all([
-    findUserById(db, claims.userId),
-    sessionIsLive(db, claims.sessionId, claims.userId, Date.now()),
-  ]);
-  // The account may have been removed since the token was issued.
+  // The session and its account in one read, so that a signed-out token is refused on every server at once.
+  const owner = await liveSessionOwner(db, claims.sessionId, Date.now());
+  if (owner?.id === claims.userId && owner.active) {
+    request.user = owner;
+    return;
+  }
+  // Refused; which refusal is read as before: the account may have been removed since the token was issued.
+  const user = owner?.id === claims.userId ? owner : await findUserById(db, claims.userId);
   if (!user || !user.active) throw refusal('accountGone');
   // Signed out, or every session ended by a new password.
-  if (!live) throw refusal('tokenInvalid');
-  request.user = user;
+  throw refusal('tokenInvalid');
 }
 
 /** The signed-in customer inside a handler behind requireUser. */

@@ -93,11 +93,16 @@ export class OpsFeed {
       return;
     }
     this.busy = true;
+    // A full batch leaves more behind it: the next round starts at once, not at the next tick, so
+    // that the feed keeps up with more than a batch of rides per tick.
+    let more = false;
     try {
       const rides = this.rides;
       const changes = this.changes;
-      const newIds = fresh(rides, await rideIdsAfter(this.db, Math.max(0, rides.lastId - LOOK_BACK), BATCH));
+      const after = await rideIdsAfter(this.db, Math.max(0, rides.lastId - LOOK_BACK), BATCH);
       const changed = await auditSince(this.db, Math.max(0, changes.lastId - LOOK_BACK), BATCH);
+      more = after.length === BATCH || changed.length === BATCH;
+      const newIds = fresh(rides, after);
       const freshChanges = new Set(
         fresh(
           changes,
@@ -128,6 +133,7 @@ export class OpsFeed {
       this.log.warn({ err }, 'ops feed round failed');
     } finally {
       this.busy = false;
+      if (more) setImmediate(() => void this.tick());
     }
   }
 

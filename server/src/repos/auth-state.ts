@@ -5,6 +5,7 @@ import { TurnBatch } from '../db/turn-batch.js';
 import type { ActivationCodeTable } from '../db/schema.js';
 import { prepared } from '../db/prepared.js';
 import { sha256 } from '../lib/crypto.js';
+import { ACCOUNT_COLUMNS, type AccountRow } from './users.js';
 
 /** The tables of mailed codes: activation, and a new password. Both have the same columns. */
 export type CodeTable = 'activation_code' | 'password_reset_code';
@@ -98,43 +99,48 @@ export async function refreshTokenOwner(
   return r && { userId: r.user_id, sessionId: r.id };
 }
 
-// Every signed-in request asks it, beside the read of its account.
-const liveSession = prepared<{ id: number; userId: number; now: number }, { id: number }>(
-  ['id', 'userId', 'now'],
-  (db, { id, userId, now }) =>
-    db
-      .selectFrom('refresh_token')
-      .select('id')
-      .where('id', '=', id)
-      .where('user_id', '=', userId)
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', now),
+const SESSION_ACCOUNT = ACCOUNT_COLUMNS.map((c) => `app_user.${c}` as const);
+
+// Every signed-in request asks it: its session and its account in one read.
+const liveSessionAccount = prepared<{ id: number; now: number }, AccountRow>(['id', 'now'], (db, { id, now }) =>
+  db
+    .selectFrom('refresh_token')
+    .innerJoin('app_user', 'app_user.id', 'refresh_token.user_id')
+    .select(SESSION_ACCOUNT)
+    .where('refresh_token.id', '=', id)
+    .where('refresh_token.revoked_at', 'is', null)
+    .where('refresh_token.expires_at', '>', now),
 );
 
-const liveSessions = prepared<{ ids: number[]; now: number }, { id: number; user_id: number }>(
+const liveSessionAccounts = prepared<{ ids: number[]; now: number }, AccountRow & { session_id: number }>(
   ['ids', 'now'],
   (db, { ids, now }) =>
     db
       .selectFrom('refresh_token')
-      .select(['id', 'user_id'])
-      .where((eb) => eb('id', '=', eb.fn<number>('any', [eb.val(ids)])))
-      .where('revoked_at', 'is', null)
-      .where('expires_at', '>', now),
+      .innerJoin('app_user', 'app_user.id', 'refresh_token.user_id')
+      .select([...SESSION_ACCOUNT, 'refresh_token.id as session_id'])
+      .where((eb) => eb('refresh_token.id', '=', eb.fn<number>('any', [eb.val(ids)])))
+      .where('refresh_token.revoked_at', 'is', null)
+      .where('refresh_token.expires_at', '>', now),
 );
-const sessionBatches = new WeakMap<Db, TurnBatch<number, number>>();
+const sessionBatches = new WeakMap<Db, TurnBatch<number, AccountRow>>();
 
-/** Whether the session is still open: not signed out, not ended by a new password, not expired. */
-export async function sessionIsLive(db: Db, sessionId: number, userId: number, now: number): Promise<boolean> {
+/**
+ * The account of the session while the session is open (not signed out, not ended by a new
+ * password, not expired), whether or not the account is still active; undefined once it has ended.
+ */
+export async function liveSessionOwner(db: Db, sessionId: number, now: number): Promise<AccountRow | undefined> {
   // As for the account read: on PostgreSQL the checks of one turn go out as one query.
-  if (!isPostgres(db) || db.isTransaction) return (await liveSession(db, { id: sessionId, userId, now })).length > 0;
+  if (!isPostgres(db) || db.isTransaction) return (await liveSessionAccount(db, { id: sessionId, now }))[0];
   let batch = sessionBatches.get(db);
   if (!batch) {
-    batch = new TurnBatch(
-      async (ids) => new Map((await liveSessions(db, { ids, now: Date.now() })).map((r) => [r.id, r.user_id])),
-    );
+    batch = new TurnBatch(async (ids) => {
+      const rows = await liveSessionAccounts(db, { ids, now: Date.now() });
+      return new Map(rows.map(({ session_id, ...account }) => [session_id, account]));
+    });
     sessionBatches.set(db, batch);
   }
-  return (await batch.get(sessionId)) === userId;
+  return batch.get(sessionId);
 }
 
 /** Ends every session of the account (a new password, a deleted account). */

@@ -115,7 +115,13 @@ export async function listRides(db: Db, f: RideFilter, limit: number, offset: nu
 /** The rides of the ids, in their order. */
 export async function ridesByIds(db: Db, ids: number[]): Promise<OpsRideRow[]> {
   if (ids.length === 0) return [];
-  const rows = await rideRows(db).where('booking.id', 'in', ids).execute();
+  // On PostgreSQL one statement text whatever the number of ids, planned once: the feed and the
+  // booking mails read many lists of ids.
+  const rows = await rideRows(db)
+    .where((eb) =>
+      isPostgres(db) ? eb('booking.id', '=', eb.fn<number>('any', [eb.val(ids)])) : eb('booking.id', 'in', ids),
+    )
+    .execute();
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.map((id) => byId.get(id)).filter((r): r is OpsRideRow => r !== undefined);
 }

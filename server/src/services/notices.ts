@@ -4,9 +4,10 @@
 import { CHANNEL_PREFIX } from '../lib/channel-ids.js';
 import type { FcmSender } from '../push/fcm.js';
 import { codesOf, dropCode, sendToAccount, type Notification } from '../repos/push.js';
-import { findRide, type OpsRideRow } from '../repos/ops-rides.js';
+import { ridesByIds, type OpsRideRow } from '../repos/ops-rides.js';
 import { findRental } from '../repos/ops-requests.js';
-import { rideCalendar, receiptPdf } from './documents.js';
+import { receiptPdf } from './documents.js';
+import { sendBookedMails, type BookedRide, type BookingMailThread } from './booking-mails.js';
 import { SERVICE_AIRPORT, SERVICE_HOURLY } from './pricing.js';
 import type { Deps } from './deps.js';
 
@@ -33,10 +34,21 @@ export const PAYMENT_MODE_LABEL: Record<string, string> = {
   transfer: 'Virement',
 };
 
+/** Rides whose mails are made from one read of the database. */
+const BOOKED_BATCH = 100;
+/** Rides whose mails are on their way at once, each ride's two in turn: enough to keep the mailer busy. */
+export const BOOKED_IN_FLIGHT = 32;
+
 export class CustomerNotices {
+  /** Rides booked whose mails have not been started yet, oldest first. */
+  private readonly booked: number[] = [];
+  private mailingBooked = false;
+
   constructor(
     private readonly app: NoticeDeps,
     private readonly fcm?: FcmSender,
+    /** Where the booking mails are built and sent; in this thread, through `sendMail`, without one. */
+    private readonly mailThread?: BookingMailThread,
   ) {}
 
   private later(what: string, work: () => Promise<unknown>): void {
@@ -61,50 +73,48 @@ export class CustomerNotices {
     return { kind, when, lines, city: city?.name ?? '' };
   }
 
-  /** A new ride: its confirmation to the customer, with a calendar entry, and the news to operations. */
+  /**
+   * A new ride: its confirmation to the customer, with a calendar entry, and the news to operations.
+   * Rides booked meanwhile are read and mailed together, after the replies of the current turn, with
+   * one read per batch: a read per ride would hold a database connection that the next booking waits for.
+   */
   rideBooked(id: number): void {
-    this.later('ride booked notices', async () => {
-      const r = await findRide(this.app.db, id);
-      if (!r) return;
-      const f = await this.facts(r);
-      const calendar = rideCalendar(
-        {
-          id: r.id,
-          ticketCode: r.ticket_code,
-          title: `${KIND_LABEL[f.kind]} ${r.ticket_code}`,
-          startsAt: r.pickup_at,
-          minutes: r.service_id === SERVICE_HOURLY ? r.duration * 60 : r.duration,
-          location: r.from_name,
-          description: f.lines.join('\n'),
-          host: new URL(this.app.settings.publicBaseUrl).hostname,
-        },
-        Date.now(),
-      );
-      await this.app.sendMail({
-        to: r.account_email,
-        kind: 'ride-confirmation',
-        subject: `Confirmation de votre course ${r.ticket_code}`,
-        text: `Bonjour ${r.account_name},\n\nNous avons bien enregistré votre course :\n\n${f.lines.join('\n')}\n\nMerci de nous faire confiance !\n`,
-        data: { ticket_id: r.id, ticket_code: r.ticket_code },
-        attachments: [
-          {
-            filename: `course-${r.ticket_code}.ics`,
-            contentType: 'text/calendar; charset=utf-8; method=PUBLISH',
-            content: Buffer.from(calendar).toString('base64'),
-          },
-        ],
-      });
-      await this.app.sendMail({
-        to: this.app.settings.operationsAddress,
-        replyTo: r.account_email,
-        kind: 'ops-new-ride',
-        subject: `Nouvelle course ${r.ticket_code} : ${f.city}, ${localWhen(r.local_date)}`,
-        text:
-          `${f.lines.join('\n')}\n\nClient : ${r.passenger_name} ${r.passenger_surname}, ${r.passenger_phone}, ${r.passenger_email}\n` +
-          (r.notes ? `Remarques : ${r.notes}\n` : ''),
-        data: { ticket_id: r.id },
-      });
-    });
+    this.booked.push(id);
+    if (this.mailingBooked) return;
+    this.mailingBooked = true;
+    this.later('ride booked notices', () => this.mailBookedRides());
+  }
+
+  private async mailBookedRides(): Promise<void> {
+    try {
+      while (this.booked.length > 0) {
+        await new Promise((resolve) => setImmediate(resolve));
+        const ids = this.booked.splice(0, BOOKED_BATCH);
+        try {
+          const rides = await Promise.all((await ridesByIds(this.app.db, ids)).map((r) => this.booking(r)));
+          const failures = this.mailThread
+            ? await this.mailThread.send(rides)
+            : await sendBookedMails(rides, this.app.settings, this.app.sendMail, BOOKED_IN_FLIGHT);
+          for (const { ride, err } of failures) this.app.log.error({ err, ride }, 'ride booked notices failed');
+        } catch (err) {
+          this.app.log.error({ err, rides: ids }, 'ride booked notices failed');
+        }
+      }
+    } finally {
+      this.mailingBooked = false;
+    }
+  }
+
+  private async booking(r: OpsRideRow): Promise<BookedRide> {
+    const f = await this.facts(r);
+    return {
+      ride: r,
+      label: KIND_LABEL[f.kind],
+      lines: f.lines,
+      city: f.city,
+      when: localWhen(r.local_date),
+      minutes: r.service_id === SERVICE_HOURLY ? r.duration * 60 : r.duration,
+    };
   }
 
   /** A new rental request: the news to operations. */

@@ -9,13 +9,12 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { onEvent } from '../../platform/events/event-bus';
 import type { Prediction, RouteLeg } from '../../platform/maps/maps.types';
-import { DayTimePickers } from '../../platform/time/day-time-pickers';
+import { DayTimePickers } from '../../ui/day-time-pickers';
 import {
   bookingDefaults,
   emptyFlight,
@@ -25,11 +24,18 @@ import {
   typedCount,
 } from '../../providers/bookride/booking-request';
 import type { FlightDetails, UserDetails } from '../../providers/bookride/bookride.types';
-import { RideForm, fullName } from '../../providers/bookride/ride-form';
+import { RideForm, fullName } from '../../ui/ride-form';
 import type { UserRecord } from '../../providers/login/login.types';
 import { mapCountry } from '../../providers/orvomaps/orvomaps.provider';
 import { TierButton, airportPriceRequest, airportTiers } from '../../providers/price-request/comfort-tiers';
 import { OfflineNote } from '../../platform/network/offline-note.component';
+import { AddressSearch } from '../../ui/address-search';
+
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    AirporttransferPage: true;
+  }
+}
 
 /** The airport a transfer goes to when the pickup is elsewhere, by the city's name. */
 export const CITY_AIRPORTS: Readonly<Record<string, string>> = {
@@ -52,6 +58,7 @@ export function namesAnAirport(description: string): boolean {
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     OfflineNote,
+    AddressSearch,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -64,7 +71,6 @@ export function namesAnAirport(description: string): boolean {
     IonItem,
     IonLabel,
     IonList,
-    IonSearchbar,
     IonTextarea,
     DayTimePickers,
   ],

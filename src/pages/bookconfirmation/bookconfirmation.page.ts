@@ -17,18 +17,24 @@ import { onEvent } from '../../platform/events/event-bus';
 import { BackButton } from '../../platform/navigation/back-button';
 import { Navigation, navParams } from '../../platform/navigation/navigation';
 import { Notices } from '../../platform/notices/notices';
-import { DayTimePickers } from '../../platform/time/day-time-pickers';
+import { DayTimePickers } from '../../ui/day-time-pickers';
 import { phoneZone, pickupClock, wireDate } from '../../platform/time/local-time';
 import { CurrentCity } from '../../platform/city/current-city';
 import { BookingFlow } from '../../providers/bookride/booking-flow';
 import { bookingDefaults, emptyFlight, setClient, typedCount } from '../../providers/bookride/booking-request';
 import { BookrideProvider } from '../../providers/bookride/bookride.provider';
 import { BookRideRequest, FlightDetails } from '../../providers/bookride/bookride.types';
-import { fullName } from '../../providers/bookride/ride-form';
+import { fullName } from '../../ui/ride-form';
 import { UserRecord } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
 import type { BookconfirmationParams, ShownPrice } from '../booksingletrip/booksingletrip.page';
 import { OfflineNote } from '../../platform/network/offline-note.component';
+
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    BookconfirmationPage: true;
+  }
+}
 
 /** The passengers a tier takes: 6 in a van, 4 otherwise. */
 export function passengerChoices(label: string | undefined): number[] {

@@ -8,7 +8,6 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTextarea } from '@ionic/angular/ion-textarea';
@@ -16,14 +15,21 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { onEvent } from '../../platform/events/event-bus';
 import type { LatLng, Prediction } from '../../platform/maps/maps.types';
-import { DayTimePickers } from '../../platform/time/day-time-pickers';
+import { DayTimePickers } from '../../ui/day-time-pickers';
 import { bookingDefaults, locatePlace, setClient } from '../../providers/bookride/booking-request';
 import type { UserDetails } from '../../providers/bookride/bookride.types';
-import { RideForm, fullName } from '../../providers/bookride/ride-form';
+import { RideForm, fullName } from '../../ui/ride-form';
 import type { UserRecord } from '../../providers/login/login.types';
 import { mapCountry } from '../../providers/orvomaps/orvomaps.provider';
 import { TierButton, hourlyPriceRequest, hourlyTiers } from '../../providers/price-request/comfort-tiers';
 import { OfflineNote } from '../../platform/network/offline-note.component';
+import { AddressSearch } from '../../ui/address-search';
+
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    BookhourlyrentPage: true;
+  }
+}
 
 /** Hours a driver can be hired for. */
 export const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
@@ -36,6 +42,7 @@ export const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     OfflineNote,
+    AddressSearch,
     FormsModule,
     IonHeader,
     IonToolbar,
@@ -49,7 +56,6 @@ export const HOURS = Array.from({ length: 12 }, (_, i) => i + 1);
     IonList,
     IonSelect,
     IonSelectOption,
-    IonSearchbar,
     IonTextarea,
     DayTimePickers,
   ],

@@ -12,11 +12,7 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
-import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DebugLog } from '../../platform/debug-log/debug-log';
@@ -44,6 +40,13 @@ import { TRIP_TIERS, TierButton, tierPictureUrl, tripPriceRequest } from '../../
 import { PriceRequestProvider } from '../../providers/price-request/price-request.provider';
 import { ComfortTier, PriceListEntry, PriceRequest } from '../../providers/price-request/price-request.types';
 import { OfflineNote } from '../../platform/network/offline-note.component';
+import { AddressSearch } from '../../ui/address-search';
+
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    BooksingletripPage: true;
+  }
+}
 
 /** The price on show and its tier. */
 export interface ShownPrice {
@@ -70,6 +73,7 @@ const COUNTRY = 'FR';
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
     OfflineNote,
+    AddressSearch,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -77,10 +81,6 @@ const COUNTRY = 'FR';
     IonTitle,
     IonContent,
     IonButton,
-    IonItem,
-    IonLabel,
-    IonList,
-    IonSearchbar,
   ],
 })
 export class BooksingletripPage implements OnInit, AfterViewInit, OnDestroy {

@@ -11,6 +11,12 @@ import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    CguPage: true;
+  }
+}
+
 /** The terms of use, shown as a modal dialog over the registration screen. */
 @Component({
   selector: 'page-cgu',

@@ -30,6 +30,12 @@ import { UserRecord } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
 import { ApiError } from '../../providers/process-httpmsg/api-error';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    ContactPage: true;
+  }
+}
+
 /** How long the home screen waits after the "sent" notice shows. */
 export const HOME_AFTER_SENT_MS = 3200;
 export const PHONE_ALERT_TITLE = 'Numéros de Téléphone';

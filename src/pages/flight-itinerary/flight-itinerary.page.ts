@@ -23,6 +23,12 @@ import type {
   LocationReply,
 } from '../../providers/flight/flight.types';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    FlightItineraryPage: true;
+  }
+}
+
 /** What the itinerary screen is opened with; the records are the results screen's own. */
 export interface FlightItineraryParams {
   itinerary: Itinerary;

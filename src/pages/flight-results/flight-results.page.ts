@@ -21,6 +21,12 @@ import type {
 } from '../../providers/flight/flight.types';
 import type { FlightItineraryParams } from '../flight-itinerary/flight-itinerary.page';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    FlightResultsPage: true;
+  }
+}
+
 /** What the results screen is opened with. */
 export interface FlightResultsParams {
   results: LowFareReply;

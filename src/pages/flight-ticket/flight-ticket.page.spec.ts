@@ -31,6 +31,7 @@ const NOT_RENEWED: Outcome<string> = { ok: false, error: new ApiError('400 - Bad
 interface Options {
   signedIn?: boolean;
   quote?: FakeAnswer[];
+  airports?: FakeAnswer[];
   renewals?: Array<Outcome<string>>;
   modalResult?: unknown;
 }
@@ -38,7 +39,7 @@ interface Options {
 async function setup(options: Options = {}) {
   const http = fakeFetch();
   http.answer('/flight/key', okReply({ value: 'key-7' }));
-  http.answer('/assets/airports.json', okReply(CATALOGUE));
+  http.answer('/assets/airports.json', ...(options.airports ?? [okReply(CATALOGUE)]));
   http.answer('/flight/quote', ...(options.quote ?? [okReply({ value: { id: 1 } })]));
   http.answer('/sandbox/amadeus/v1.2/flights/low-fare-search', okReply({ currency: 'XAF', results: [] }));
   const alerts = fakeAlert();
@@ -82,7 +83,7 @@ async function setup(options: Options = {}) {
     fixture.detectChanges();
     return [...el.querySelectorAll('.suggestions')].map((list) => ({
       under: list.getAttribute('aria-label')?.endsWith('départ') ? 'departure' : 'destination',
-      lines: [...list.querySelectorAll('ion-item')].map((l) => l.textContent?.trim()),
+      lines: [...list.querySelectorAll('button')].map((l) => l.textContent?.trim()),
     }));
   };
   const quotes = () => http.to('/flight/quote').map((r) => ({ auth: r.auth, body: JSON.parse(r.body!) }));
@@ -132,9 +133,10 @@ describe('FlightTicketPage', () => {
 
   it('suggestions from the third character, one list under the field of the stage, emptied with the field', async () => {
     const { page, suggestions, http } = await setup();
+    // Read as the screen opens, ahead of the first lookup.
+    expect(http.to('/assets/airports.json')).toHaveLength(1);
     await type(page, 'pa');
     expect(suggestions()).toEqual([]);
-    expect(http.to('/assets/airports.json')).toHaveLength(0);
     await type(page, 'PAR');
     expect(suggestions()).toEqual([
       {
@@ -177,6 +179,17 @@ describe('FlightTicketPage', () => {
       '',
       'Liverpool South Shore Regional Airport []',
     ]);
+  });
+
+  it('a catalogue not read as the screen opened is read again at the first lookup', async () => {
+    const { page, suggestions, http } = await setup({
+      airports: [{ status: 503, statusText: 'Service Unavailable', body: '' }, okReply(CATALOGUE)],
+    });
+    await type(page, 'dou');
+    expect(suggestions()).toEqual([
+      { under: 'departure', lines: ['DLA, Douala, Douala International Airport, Cameroon'] },
+    ]);
+    expect(http.to('/assets/airports.json')).toHaveLength(2);
   });
 
   it('a lookup still under way when the field is emptied does not fill the list again', async () => {

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, ChangeDetectionStrategy } from '@angular/core';
+import { Component, OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { FormsModule } from '@angular/forms';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -6,15 +6,12 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -33,6 +30,13 @@ import type { AirportEntry, BookingPlace, FlightQuotation, FlightSearch } from '
 import type { FlightResultsParams } from '../flight-results/flight-results.page';
 import type { LoginResult } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
+import { DayTimePickers } from '../../ui/day-time-pickers';
+
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    FlightTicketPage: true;
+  }
+}
 
 /** The query parameter that offers the fare search on a development build (`?fares=1`). */
 export const FARE_SEARCH_PARAM = 'fares';
@@ -94,9 +98,7 @@ export function airportLabel(entry: AirportEntry): string {
     IonItem,
     IonLabel,
     IonInput,
-    IonDatetimeButton,
-    IonModal,
-    IonDatetime,
+    DayTimePickers,
     IonSelect,
     IonSelectOption,
     IonToggle,
@@ -126,14 +128,19 @@ export class FlightTicketPage implements OnInit {
   protected readonly fareSearchOffered =
     environment.devFareSearch &&
     inject(ActivatedRoute, { optional: true })?.snapshot.queryParamMap.get(FARE_SEARCH_PARAM) === '1';
-  protected readonly dateFormat = { date: { day: '2-digit', month: '2-digit', year: 'numeric' } } as const;
   protected readonly compareValues = (a: unknown, b: unknown) => String(a) === String(b);
+
+  /** The screen is in place, its fields answer and the phone is idle: the date pickers may come. */
+  protected readonly datesWanted = signal(false);
 
   private loader?: Promise<LoadingHandle>;
   /** Counts lookups, so that only the latest one typed fills the list. */
   private lookups = 0;
 
   constructor() {
+    // The catalogue takes a while on a phone's network: it is read from the screen's creation on,
+    // while the form is drawn and looked at.
+    this.flight.prepareAirports();
     onEvent('user:logout', () => (this.isLoggedIn = false));
     onEvent('user:login', () => (this.isLoggedIn = true));
   }
@@ -146,6 +153,11 @@ export class FlightTicketPage implements OnInit {
     this.initQuoteObj();
     this.fetchApiKey();
     this.readSignIn();
+  }
+
+  ionViewDidEnter(): void {
+    const whenIdle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
+    whenIdle(() => this.datesWanted.set(true), { timeout: 1000 });
   }
 
   resetSearch(): void {

@@ -21,6 +21,12 @@ import { SideMenu } from '../../platform/navigation/side-menu';
 import { City, defaultCity } from '../../platform/city/city';
 import { CurrentCity } from '../../platform/city/current-city';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    HomePage: true;
+  }
+}
+
 export interface Slide {
   picture: string;
   lines: [string, string, string];

@@ -27,6 +27,12 @@ import {
 import { Session } from '../../providers/login/session';
 import { signInMark } from '../../providers/process-httpmsg/api-error';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    LoginPage: true;
+  }
+}
+
 /** The line of a refused sign-in. */
 export const SIGN_IN_REFUSED_LINE = 'Email ou mot de passe incorrect, Veuillez reéssayer!';
 

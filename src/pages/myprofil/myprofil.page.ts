@@ -24,6 +24,12 @@ import { ProfileUpdate } from '../../providers/infos/infos.types';
 import { UserRecord } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    MyprofilPage: true;
+  }
+}
+
 /** The signed-in customer's profile: read-only until "MODIFIER", and the choice of main city. */
 @Component({
   selector: 'page-myprofil',

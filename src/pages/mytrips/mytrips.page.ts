@@ -33,6 +33,12 @@ import {
 import { RideProvider } from '../../providers/ride/ride.provider';
 import type { Ride } from '../../providers/ride/ride.types';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    MytripsPage: true;
+  }
+}
+
 export type TripsTab = 'new' | 'old';
 
 /** The list as last loaded, kept for a phone without a network: shown read-only, with its time. */

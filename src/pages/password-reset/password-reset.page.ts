@@ -18,6 +18,12 @@ import { LoginProvider } from '../../providers/login/login.provider';
 import { PASSWORD_MIN_LENGTH } from '../../providers/login/login.types';
 import { ApiError } from '../../providers/process-httpmsg/api-error';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    PasswordResetPage: true;
+  }
+}
+
 /** Shortest code the form accepts (the mailed codes have 8 digits). */
 const CODE_MIN_LENGTH = 6;
 

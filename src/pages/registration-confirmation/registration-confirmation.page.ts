@@ -17,6 +17,12 @@ import { LoginProvider } from '../../providers/login/login.provider';
 import { RESEND_ACTIVATION_CODE, RegistrationRecord } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    RegistrationConfirmationPage: true;
+  }
+}
+
 /** Shortest activation code the form accepts. */
 const CODE_MIN_LENGTH = 6;
 

@@ -19,6 +19,12 @@ import { Navigation } from '../../platform/navigation/navigation';
 import { LoginProvider } from '../../providers/login/login.provider';
 import { PASSWORD_MIN_LENGTH, RegistrationRecord, Title } from '../../providers/login/login.types';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    RegistrationPage: true;
+  }
+}
+
 /** The lines over the form after a failed registration, by what the server said. */
 export const REGISTRATION_LINES = {
   refused: 'Email ou mot de passe incorrect, Veuillez reéssayer!',

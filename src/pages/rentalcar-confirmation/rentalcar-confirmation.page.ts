@@ -3,14 +3,10 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonModal } from '@ionic/angular/ion-modal';
-import { IonNote } from '@ionic/angular/ion-note';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonSelect } from '@ionic/angular/ion-select';
@@ -27,14 +23,7 @@ import { Navigation, navParams } from '../../platform/navigation/navigation';
 import type { ScreenName } from '../../platform/navigation/screens';
 import { Notices } from '../../platform/notices/notices';
 import { CurrentCity } from '../../platform/city/current-city';
-import {
-  MINUTE_VALUES,
-  hourValues,
-  phoneZone,
-  pickedTime,
-  pickupClock,
-  wireDate,
-} from '../../platform/time/local-time';
+import { phoneZone, pickedTime, pickupClock, wireDate } from '../../platform/time/local-time';
 import { BookrideProvider } from '../../providers/bookride/bookride.provider';
 import type { RentalBooking, RentalCar } from '../../providers/bookride/bookride.types';
 import { carName, carPictures, dayPrice, hiredByTheHour, hourPrice } from '../../providers/bookride/rental-car';
@@ -42,6 +31,13 @@ import type { LoginResult, UserRecord } from '../../providers/login/login.types'
 import { Session } from '../../providers/login/session';
 import type { RentalCarParams } from '../rentalcar/rentalcar.page';
 import { OfflineNote } from '../../platform/network/offline-note.component';
+import { DayTimePickers } from '../../ui/day-time-pickers';
+
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    RentalcarConfirmationPage: true;
+  }
+}
 
 /** The most days, and hours, a request may ask for. */
 const MOST = 12;
@@ -78,7 +74,6 @@ export const ALERTS = {
     IonTitle,
     IonContent,
     IonList,
-    IonNote,
     IonItem,
     IonIcon,
     IonRadioGroup,
@@ -86,11 +81,9 @@ export const ALERTS = {
     IonTextarea,
     IonSelect,
     IonSelectOption,
-    IonDatetimeButton,
-    IonModal,
-    IonDatetime,
     IonCard,
     IonButton,
+    DayTimePickers,
   ],
 })
 export class RentalcarConfirmationPage implements OnInit {
@@ -128,7 +121,6 @@ export class RentalcarConfirmationPage implements OnInit {
   protected readonly byTheHour = hiredByTheHour(this.car);
   protected readonly dayEntries = countEntries('Jour');
   protected readonly hourEntries = countEntries('Heure');
-  protected readonly minuteValues = MINUTE_VALUES;
   /** Picked counts are texts, the list's values numbers: the same count either way. */
   protected readonly sameCount = (a: unknown, b: unknown) => String(a) === String(b);
 
@@ -183,11 +175,6 @@ export class RentalcarConfirmationPage implements OnInit {
     if (typeof picked === 'string' && /T\d{2}:\d{2}/.test(picked)) {
       this.myTime = toTheSecond(pickedTime(this.myTime, picked, 'time', this.zone, { keepSeconds: true }));
     }
-  }
-
-  /** The hours the time control offers on the picked day: those the city's clocks show. */
-  protected get hourValues(): number[] {
-    return hourValues(this.myTime.slice(0, 10), this.zone);
   }
 
   /** Bounds and default on the city's clocks (the phone's until the city is known). */

@@ -23,6 +23,12 @@ import { carName, carPictures, carTitle, dayPriceText, hourPriceText } from '../
 import { CarBadges } from '../rentalcar/car-badges';
 import type { RentalCarParams } from '../rentalcar/rentalcar.page';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    RentalcarDetailPage: true;
+  }
+}
+
 /** One rental car in full, its pictures as a slide show; "RESERVER" leads to the request. */
 @Component({
   selector: 'page-rentalcar-detail',

@@ -29,6 +29,12 @@ import {
 } from '../../providers/bookride/rental-car';
 import { CarBadges } from './car-badges';
 
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    RentalcarPage: true;
+  }
+}
+
 /** Pictures shown side by side on a card. */
 const CARD_PICTURES = 3;
 

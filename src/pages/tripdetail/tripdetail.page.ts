@@ -3,10 +3,7 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { DebugLog } from '../../platform/debug-log/debug-log';
@@ -15,18 +12,18 @@ import { BackButton } from '../../platform/navigation/back-button';
 import { Navigation, navParams } from '../../platform/navigation/navigation';
 import { Notices } from '../../platform/notices/notices';
 import { CurrentCity } from '../../platform/city/current-city';
-import {
-  MINUTE_VALUES,
-  hourValues,
-  phoneZone,
-  pickedTime,
-  pickupClock,
-  wireDate,
-} from '../../platform/time/local-time';
+import { phoneZone, pickedTime, pickupClock, wireDate } from '../../platform/time/local-time';
 import { BookrideProvider } from '../../providers/bookride/bookride.provider';
 import type { ModifyRequest } from '../../providers/bookride/bookride.types';
 import { hasTicketCode, isToCome, rideBadges, rideClock, rideDay, ridePrice } from '../../providers/ride/ride-display';
 import type { Ride } from '../../providers/ride/ride.types';
+import { DayTimePickers } from '../../ui/day-time-pickers';
+
+declare module '../../platform/navigation/screens' {
+  interface ScreenNames {
+    TripdetailPage: true;
+  }
+}
 
 /** What the trips list hands over: the ride itself, shared with the list. */
 export interface TripdetailParams {
@@ -47,19 +44,7 @@ const MODIFY_FAILED_CODE = '404';
   templateUrl: './tripdetail.page.html',
   styleUrl: './tripdetail.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    BackButton,
-    IonTitle,
-    IonContent,
-    IonButton,
-    IonBadge,
-    IonDatetimeButton,
-    IonModal,
-    IonDatetime,
-  ],
+  imports: [IonHeader, IonToolbar, IonButtons, BackButton, IonTitle, IonContent, IonButton, IonBadge, DayTimePickers],
 })
 export class TripdetailPage implements OnInit {
   private readonly bookride = inject(BookrideProvider);
@@ -81,7 +66,6 @@ export class TripdetailPage implements OnInit {
   zone = phoneZone();
   zoneNote?: string;
 
-  protected readonly minuteValues = MINUTE_VALUES;
   protected readonly rideBadges = rideBadges;
   protected day = '';
   protected clock = '';
@@ -172,16 +156,6 @@ export class TripdetailPage implements OnInit {
   /** Whether the ride can still be cancelled or moved from here. */
   protected get canChange(): boolean {
     return !this.isOld && this.ride.status?.cancelled !== true;
-  }
-
-  /** What the pickers show: the picked value without its fraction and offset. */
-  protected get pickerValue(): string {
-    return this.myTime.slice(0, 19);
-  }
-
-  /** The hours the time picker offers on the picked day: those the city's clocks show. */
-  protected get hourValues(): number[] {
-    return hourValues(this.myTime.slice(0, 10), this.zone);
   }
 
   /** A day picked: the time picked so far stays. */

@@ -13,7 +13,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { DebugLog } from '../debug-log/debug-log';
 import { watchOverlayDismissals } from '../notices/screen-release';
-import { HOME_SCREEN, SCREEN_REGISTRY, ScreenEntry, ScreenName } from './screens';
+import { SCREEN_REGISTRY, ScreenEntry, ScreenName, homeScreen } from './screens';
 
 /** Named parameters handed to a screen or dialog; the values are shared, never copied. */
 export type NavParamsRecord = object;
@@ -147,7 +147,7 @@ export class Navigation {
 
   /** URL of the home screen, where a reload without parameters returns. */
   homeUrl(): string {
-    return `/${this.entry(HOME_SCREEN)?.segment ?? ''}`;
+    return `/${homeScreen(this.screens)?.segment ?? ''}`;
   }
 
   private open(
@@ -236,7 +236,7 @@ const requireNavParams: CanActivateFn = (_route, state) => {
 
 /** The routes of the registry: one per screen, lazily loaded except those given a component. */
 export function screenRoutes(screens: readonly ScreenEntry[]): Routes {
-  const home = screens.find((screen) => screen.name === HOME_SCREEN)?.segment ?? '';
+  const home = homeScreen(screens)?.segment ?? '';
   return [
     { path: '', pathMatch: 'full', redirectTo: home },
     ...screens.map((screen) => ({

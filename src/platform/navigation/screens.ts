@@ -1,27 +1,15 @@
 import { InjectionToken, Type } from '@angular/core';
 
+/**
+ * The names screens are registered and opened under, one member per screen. This layer leaves it
+ * empty: each page declares its own name from its folder, e.g. in `pages/mytrips/mytrips.page.ts`:
+ *   declare module '../../platform/navigation/screens' { interface ScreenNames { MytripsPage: true } }
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- filled by the pages' declarations
+export interface ScreenNames {}
+
 /** Every screen of the app, by the name it is registered and opened under. */
-export type ScreenName =
-  | 'HomePage'
-  | 'AirporttransferPage'
-  | 'BookconfirmationPage'
-  | 'BookhourlyrentPage'
-  | 'BooksingletripPage'
-  | 'CguPage'
-  | 'ContactPage'
-  | 'FlightItineraryPage'
-  | 'FlightResultsPage'
-  | 'FlightTicketPage'
-  | 'LoginPage'
-  | 'MyprofilPage'
-  | 'MytripsPage'
-  | 'PasswordResetPage'
-  | 'RegistrationPage'
-  | 'RegistrationConfirmationPage'
-  | 'RentalcarPage'
-  | 'RentalcarConfirmationPage'
-  | 'RentalcarDetailPage'
-  | 'TripdetailPage';
+export type ScreenName = keyof ScreenNames;
 
 /** One registered screen. */
 export interface ScreenEntry {
@@ -39,11 +27,16 @@ export interface ScreenEntry {
   needsParams?: boolean;
 }
 
-/** The screen registry the navigation layer opens screens from (provided by the app). */
+/**
+ * The screen registry the navigation layer opens screens from (provided by the app). Its first
+ * entry is the home screen: the first root, and where a reload without parameters falls back to.
+ */
 export const SCREEN_REGISTRY = new InjectionToken<readonly ScreenEntry[]>('SCREEN_REGISTRY', {
   providedIn: 'root',
   factory: () => [],
 });
 
-/** The screen a reload without parameters falls back to, and the first root. */
-export const HOME_SCREEN: ScreenName = 'HomePage';
+/** The home screen of a registry: its first entry. */
+export function homeScreen(screens: readonly ScreenEntry[]): ScreenEntry | undefined {
+  return screens[0];
+}

@@ -1,9 +1,9 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, InjectionToken, inject } from '@angular/core';
 import { FETCH } from '../../platform/http/fetch';
 import { AmadeusBaseUrl, baseURL } from '../../shared/baseurl';
 import { ApiCall, ReplyEnvelope } from '../process-httpmsg/api-call';
 import { ProcessHttpmsgProvider, QueryPairs } from '../process-httpmsg/process-httpmsg.provider';
-import { AirportIndex } from './airport-index';
+import { type AirportLookup, type LookupPort, inThreadLookup, workerLookup } from './airport-lookup';
 import type {
   AirportEntry,
   AirportsCatalogue,
@@ -16,6 +16,19 @@ import type {
 
 /** Where the airports catalogue lies among the app's own files. */
 export const AIRPORTS_ASSET = 'assets/airports.json';
+
+/** Starts the thread that decodes and indexes the catalogue; null where there is none (then this thread does). */
+export const AIRPORTS_WORKER = new InjectionToken<() => LookupPort | null>('airports worker', {
+  providedIn: 'root',
+  factory: () => () => {
+    if (typeof Worker !== 'function') return null;
+    try {
+      return new Worker(new URL('./airports.worker', import.meta.url), { type: 'module' }) as LookupPort;
+    } catch {
+      return null;
+    }
+  },
+});
 
 /**
  * The low-fare query of a search, pairs in the fare service's order; the children, infants,
@@ -52,17 +65,19 @@ function place(from: BookingPlace): BookingPlace {
 /**
  * The flight tickets service: the fare service's key and the quotation requests (the service's own
  * server), the low-fare search and airport lookups (the fare service), and the airports catalogue.
- * The key is held in memory only; the catalogue, once read, is kept folded and indexed.
+ * The key is held in memory only; the catalogue, once read, is kept folded and indexed by a worker,
+ * so that neither its decoding nor a lookup holds up the screen.
  */
 @Injectable({ providedIn: 'root' })
 export class FlightProvider {
   private readonly http = inject(ProcessHttpmsgProvider);
   private readonly fetchFn = inject(FETCH);
+  private readonly startWorker = inject(AIRPORTS_WORKER);
 
   /** The fare service's key; every request built from now on carries the value held then. */
   amadeusApiKey = '';
 
-  private catalogue?: Promise<{ record: AirportsCatalogue; index: AirportIndex }>;
+  private catalogue?: Promise<AirportLookup>;
 
   getAmadeusApiKey(): ApiCall<ReplyEnvelope<string>> {
     return this.http.get(`${baseURL}/flight/key`);
@@ -107,32 +122,63 @@ export class FlightProvider {
   }
 
   /**
+   * Starts reading the catalogue, ahead of the first lookup (the file takes a while on a phone's
+   * network). A failure shows at that lookup, which reads again.
+   */
+  prepareAirports(): void {
+    this.loadCatalogue().catch(() => undefined);
+  }
+
+  /**
    * The airports catalogue, decoded. The file is downloaded at the first call and kept; a failed
    * read rejects (with the reader's own failure) and the next call tries again.
    */
   async getAirports(): Promise<AirportsCatalogue> {
-    return (await this.loadCatalogue()).record;
+    return this.ask((lookup) => lookup.catalogue());
   }
 
   /** The airports whose code, city or name begins with `q` (case and accents ignored), in catalogue order. */
   async airportSuggestions(q: string): Promise<AirportEntry[]> {
-    return (await this.loadCatalogue()).index.suggest(q);
+    return this.ask((lookup) => lookup.suggest(q));
   }
 
-  private loadCatalogue(): Promise<{ record: AirportsCatalogue; index: AirportIndex }> {
-    this.catalogue ??= this.readCatalogue().catch((failure: unknown) => {
-      this.catalogue = undefined;
+  private async ask<T>(question: (lookup: AirportLookup) => Promise<T>): Promise<T> {
+    const reading = this.loadCatalogue();
+    const lookup = await reading;
+    try {
+      return await question(lookup);
+    } catch (failure) {
+      // A worker that ended takes the catalogue with it: the next call reads it again.
+      if (this.catalogue === reading) this.catalogue = undefined;
       throw failure;
-    });
+    }
+  }
+
+  private loadCatalogue(): Promise<AirportLookup> {
+    if (!this.catalogue) {
+      const reading = this.readCatalogue();
+      this.catalogue = reading;
+      reading.catch(() => {
+        if (this.catalogue === reading) this.catalogue = undefined;
+      });
+    }
     return this.catalogue;
   }
 
-  private async readCatalogue(): Promise<{ record: AirportsCatalogue; index: AirportIndex }> {
-    const response = await this.fetchFn(AIRPORTS_ASSET);
-    if (response.status < 200 || response.status > 299) {
-      throw new Error(`${AIRPORTS_ASSET}: ${response.status} ${response.statusText}`);
+  private async readCatalogue(): Promise<AirportLookup> {
+    // Started with the download, so that the worker is ready when the file arrives.
+    const worker = this.startWorker();
+    try {
+      const response = await this.fetchFn(AIRPORTS_ASSET);
+      if (response.status < 200 || response.status > 299) {
+        throw new Error(`${AIRPORTS_ASSET}: ${response.status} ${response.statusText}`);
+      }
+      // Kept as a blob: 1.2 MB read into this thread's memory costs it a long pause on a phone.
+      const file = await response.blob();
+      return await (worker ? workerLookup(worker, file) : inThreadLookup(file));
+    } catch (failure) {
+      worker?.terminate();
+      throw failure;
     }
-    const record = JSON.parse(await response.text()) as AirportsCatalogue;
-    return { record, index: new AirportIndex(record) };
   }
 }

@@ -32,16 +32,6 @@ export interface RefreshReply {
   [member: string]: unknown;
 }
 
-/** Body of a sign-out request. */
-export interface LogoutRecord {
-  refresh_token: string;
-}
-
-/** Body of a push registration: the identifier the push service issued. */
-export interface PushRegistrationRecord {
-  code: string;
-}
-
 export type Title = 'M' | 'Mme' | 'Mlle';
 
 /** Body of a registration, members in wire order; `activation_code` is always "". */

@@ -58,7 +58,12 @@ export function fakeFetch(reply: FakeAnswer = { status: 404, statusText: 'Not Fo
         const answer = typeof next === 'function' ? await next() : next;
         if (answer === 'unreachable') throw new TypeError('Failed to fetch');
         const { status, statusText = status === 200 ? 'OK' : '', body } = answer;
-        return { status, statusText, text: async () => body } as Response;
+        return {
+          status,
+          statusText,
+          text: async () => body,
+          blob: async () => new Blob([body]),
+        } as Response;
       },
     },
   };

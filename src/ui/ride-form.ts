@@ -1,24 +1,24 @@
 import { Directive, inject } from '@angular/core';
-import { City } from '../../platform/city/city';
-import { CurrentCity } from '../../platform/city/current-city';
-import { DebugLog } from '../../platform/debug-log/debug-log';
-import { EventBus, onEvent } from '../../platform/events/event-bus';
-import { Maps } from '../../platform/maps/maps';
-import type { Prediction, PredictionsService } from '../../platform/maps/maps.types';
-import { Navigation } from '../../platform/navigation/navigation';
-import { ScreenName } from '../../platform/navigation/screens';
-import { Notices } from '../../platform/notices/notices';
-import { phoneZone, pickupClock, wireDate } from '../../platform/time/local-time';
-import { InfosProvider } from '../infos/infos.provider';
-import type { LoginResult, UserRecord } from '../login/login.types';
-import { Session } from '../login/session';
-import { OrvomapsProvider } from '../orvomaps/orvomaps.provider';
-import { TierButton, shownEntry, tierPictureUrl } from '../price-request/comfort-tiers';
-import { PriceRequestProvider } from '../price-request/price-request.provider';
-import type { ComfortTier, PriceRequest } from '../price-request/price-request.types';
-import { BookingFlow } from './booking-flow';
-import { BookrideProvider } from './bookride.provider';
-import type { BookRideRequest, UserDetails } from './bookride.types';
+import { City } from '../platform/city/city';
+import { CurrentCity } from '../platform/city/current-city';
+import { DebugLog } from '../platform/debug-log/debug-log';
+import { EventBus, onEvent } from '../platform/events/event-bus';
+import { Maps } from '../platform/maps/maps';
+import type { Prediction, PredictionsService } from '../platform/maps/maps.types';
+import { Navigation } from '../platform/navigation/navigation';
+import { ScreenName } from '../platform/navigation/screens';
+import { Notices } from '../platform/notices/notices';
+import { phoneZone, pickupClock, wireDate } from '../platform/time/local-time';
+import { InfosProvider } from '../providers/infos/infos.provider';
+import type { LoginResult, UserRecord } from '../providers/login/login.types';
+import { Session } from '../providers/login/session';
+import { OrvomapsProvider } from '../providers/orvomaps/orvomaps.provider';
+import { TierButton, shownEntry, tierPictureUrl } from '../providers/price-request/comfort-tiers';
+import { PriceRequestProvider } from '../providers/price-request/price-request.provider';
+import type { ComfortTier, PriceRequest } from '../providers/price-request/price-request.types';
+import { BookingFlow } from '../providers/bookride/booking-flow';
+import { BookrideProvider } from '../providers/bookride/bookride.provider';
+import type { BookRideRequest, UserDetails } from '../providers/bookride/bookride.types';
 
 /**
  * What the hourly rental and airport transfer screens share: the pickers, the tier selector and

@@ -26,6 +26,12 @@ declare module '../db/schema.js' {
 
 const interval = (r: RateRule) => Math.ceil(r.windowMs / Math.max(1, r.limit));
 
+// Requests running side by side read the clock before they reach the row, so the one that writes
+// it first may carry a later `now` than the next one. Without some slack the last attempt of a
+// burst would then be refused too early; less than an interval, it never lets one more through.
+const SKEW_MS = 1000;
+const slack = (step: number) => Math.min(SKEW_MS, Math.floor(step / 2));
+
 /** Takes one attempt of the key; false (nothing taken) when its allowance is spent. */
 export async function takeAttempt(db: Db, kind: string, key: string, rule: RateRule, now: number): Promise<boolean> {
   if (rule.limit <= 0) return false;
@@ -43,7 +49,7 @@ export async function takeAttempt(db: Db, kind: string, key: string, rule: RateR
             step,
           ),
         }))
-        .where('rate_limit.tat', '<=', now + rule.windowMs - step),
+        .where('rate_limit.tat', '<=', now + rule.windowMs - step + slack(step)),
     )
     .returning('tat')
     .executeTakeFirst();

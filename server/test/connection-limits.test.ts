@@ -13,6 +13,7 @@ import {
   parseDescriptorLimit,
   ReadTurns,
   serverOptions,
+  streamStarted,
   sweepStalledWriters,
   type GateLimits,
   type Stall,
@@ -163,12 +164,13 @@ function gateFixture(over: Partial<GateLimits> = {}) {
     gate.request(socket, id, res);
   };
   const answer = (id: string) => responses.get(id)!.emit('close');
+  const responseOf = (id: string) => responses.get(id)!;
   const connect = (address = '192.0.2.1') => {
     const s = new FakeSocket(address);
     gate.accept(s);
     return s;
   };
-  return { gate, handled, send, answer, connect, tick };
+  return { gate, handled, send, answer, connect, tick, responseOf };
 }
 
 describe('what one connection may hold', () => {
@@ -231,6 +233,23 @@ describe('what one connection may hold', () => {
 });
 
 describe('a fair share between clients', () => {
+  test("open streams leave their client's share: more streams than the share, and then a plain request, all go", () => {
+    const { handled, send, answer, connect, responseOf } = gateFixture({ clientInFlight: 3 });
+    for (let i = 0; i < 5; i++) send(connect(), `stream${i}`);
+    // Three are handled; the other two wait for the share until the first ones start streaming.
+    assert.deepEqual(handled, ['stream0', 'stream1', 'stream2']);
+    for (const id of ['stream0', 'stream1', 'stream2']) streamStarted(responseOf(id));
+    assert.deepEqual(handled.slice(3), ['stream3', 'stream4']);
+    for (const id of ['stream3', 'stream4']) streamStarted(responseOf(id));
+    const plain = connect();
+    send(plain, 'plain');
+    assert.deepEqual(handled.slice(5), ['plain']);
+    // A stream that ends gives nothing back twice: the share is still three at once.
+    answer('stream0');
+    for (const id of ['p1', 'p2', 'p3', 'p4']) send(connect(), id);
+    assert.deepEqual(handled.slice(6), ['p1', 'p2']);
+  });
+
   test("one client's connections together run no more than its share at once; another client is not held by it, and the waiting ones take turns", () => {
     const { handled, send, answer, connect } = gateFixture({ clientInFlight: 3, pipelineMax: 10 });
     const [a, b, c] = [connect(), connect(), connect()];

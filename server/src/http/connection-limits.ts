@@ -336,9 +336,19 @@ export class ConnectionGate<Req = unknown, Res extends GatedResponse = GatedResp
   private dispatch(conn: Conn, req: Req, res: Res): void {
     conn.inFlight++;
     conn.client.inFlight++;
+    let shared = true;
+    const giveShareBack = () => {
+      if (!shared) return false;
+      shared = false;
+      conn.client.inFlight--;
+      return true;
+    };
+    streamShares.set(res as object, () => {
+      if (giveShareBack()) this.pumpClient(conn.client);
+    });
     res.once('close', () => {
       conn.inFlight--;
-      conn.client.inFlight--;
+      giveShareBack();
       // Where others of the client wait for its share, this connection's next request goes behind them.
       if (conn.client.queued.size > 0 && conn.waiting.length > 0) this.queueForClient(conn);
       else this.pump(conn);
@@ -564,6 +574,16 @@ function refuseAtAccept(server: Server, gate: ConnectionGate<never, never>, came
     };
   };
   server.on('listening', patch);
+}
+
+// An answer that stays open (an event stream) would hold its client's share for as long as it
+// lives: a dispatch office with a few dozen consoles behind one address could then send nothing
+// else. Once streaming, it keeps its own connection's place only.
+const streamShares = new WeakMap<object, () => void>();
+
+/** The answer is now an open stream: it no longer counts in its client's requests at once. */
+export function streamStarted(res: object): void {
+  streamShares.get(res)?.();
 }
 
 /** Listening sockets sharing the port, each taking one new connection per turn of the event loop. */

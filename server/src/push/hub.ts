@@ -1,4 +1,5 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { streamStarted } from '../http/connection-limits.js';
 
 /** What the hub needs of one open event stream. */
 export interface RelayClient {
@@ -24,6 +25,7 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply): R
     connection: 'keep-alive',
     'x-accel-buffering': 'no',
   });
+  streamStarted(res);
   return {
     write: (chunk) => {
       if (!res.writableEnded && !res.destroyed) res.write(chunk);

@@ -457,7 +457,9 @@ describe('three servers behind HAProxy on one PostgreSQL', () => {
  * bookings are acknowledged; then starts the server again and checks what was stored.
  */
 async function serverLeavesDuringLoad(server: Member, leave: () => Promise<void>) {
-  const accounts = await Promise.all(Array.from({ length: 64 }, () => account()));
+  // Each account holds at most QUOTA rides to come, so the accounts bound the whole load: enough of
+  // them that it outlasts a stop that drains, then waits for the mails still to go.
+  const accounts = await Promise.all(Array.from({ length: 192 }, () => account()));
   await until('every server to be up', async () => upAll(), 20_000);
   const load = bookingLoad(accounts, 16);
   await until('a load under way', async () => (load.acked.size >= 150 ? true : undefined), 60_000);

@@ -15,6 +15,9 @@ import {
   tripBooking,
   type TestApp,
 } from './helpers.js';
+import { insertBookingWithinLimits } from '../src/repos/bookings.js';
+import { quotaOf } from '../src/limits.js';
+import type { NewBooking } from '../src/db/schema.js';
 
 interface Kind {
   name: string;
@@ -126,6 +129,97 @@ for (const backend of BACKENDS) {
       assert.equal((await book()).statusCode, 201);
       assert.equal((await book()).statusCode, 429);
       assert.equal(await storedFor(ta, 'booking', u.user.id), 6);
+    });
+  });
+
+  describe(`[${backend.name}] bookings of several accounts at once`, () => {
+    test('each account keeps its own limits, and each answer names a ride of its own account', async (t) => {
+      const ta = await buildApp(t, backend, { settings: { bookingsPerMinute: 2, upcomingRidesMax: 100 } });
+      const users = [];
+      for (let i = 0; i < 5; i++) users.push(await signedInUser(ta));
+      const body = tripBooking(localText(Date.now() + 5 * HOUR, PARIS));
+      const sent = users.flatMap((u) => [u, u, u]);
+      const answers = await Promise.all(sent.map((u) => post(ta, '/v3/trip/single/create', u.access, body)));
+
+      const owners = new Map(
+        (await ta.app.db.selectFrom('booking').select(['id', 'user_id']).execute()).map((r) => [r.id, r.user_id]),
+      );
+      assert.equal(owners.size, 10);
+      for (const u of users) {
+        const own = answers.filter((_, i) => sent[i] === u);
+        assert.deepEqual(own.map((r) => r.statusCode).sort(), [201, 201, 429]);
+        for (const r of own.filter((a) => a.statusCode === 201))
+          assert.equal(owners.get(json(r).value.ticket_id), u.user.id);
+      }
+    });
+
+    test('rides written together: one the database refuses fails alone, and takes no place', async (t) => {
+      const ta = await buildApp(t, backend);
+      const [a, b, c] = [await signedInUser(ta), await signedInUser(ta), await signedInUser(ta)];
+      const limits = { ...quotaOf(ta.app.settings, 'rides'), upcomingMax: 1 };
+      const now = Date.now();
+      const ride = (userId: number, over: Partial<NewBooking> = {}): NewBooking => ({
+        ticket_code: `T${userId}`,
+        user_id: userId,
+        service_id: 1,
+        comfort_id: 1,
+        city_id: 1,
+        local_date: localText(now + 5 * HOUR, PARIS),
+        pickup_at: now + 5 * HOUR,
+        original_pickup_at: now + 5 * HOUR,
+        from_name: 'Gare du Nord',
+        from_notes: '',
+        to_name: 'Orly',
+        to_notes: '',
+        from_lat: 48.88,
+        from_lng: 2.355,
+        to_lat: null,
+        to_lng: null,
+        duration: 40,
+        distance: 21.5,
+        passengers: 2,
+        payment_mode: '1',
+        notes: 'porte 3',
+        passenger_name: 'Jean',
+        passenger_surname: 'Dupont',
+        passenger_email: 'jean@example.com',
+        passenger_phone: '+33600000000',
+        flight_number: null,
+        flight_from: null,
+        flight_luggages: null,
+        price_eur: 52.5,
+        price_xaf: 34438,
+        cancelled: 0,
+        done: 0,
+        payed: 0,
+        created_at: now,
+        updated_at: now,
+        ...over,
+      });
+      const results = await Promise.allSettled([
+        insertBookingWithinLimits(ta.app.db, ride(a.user.id), limits),
+        insertBookingWithinLimits(ta.app.db, ride(b.user.id, { from_name: null as never }), limits),
+        insertBookingWithinLimits(ta.app.db, ride(c.user.id), limits),
+        insertBookingWithinLimits(ta.app.db, ride(c.user.id), limits),
+      ]);
+      assert.deepEqual(
+        results.map((r) => (r.status === 'fulfilled' ? (r.value.ok ? 'booked' : r.value.refusal) : 'failed')),
+        ['booked', 'failed', 'booked', 'upcoming'],
+      );
+      const stored = await ta.app.db
+        .selectFrom('booking')
+        .select(['id', 'user_id', 'ticket_code', 'from_lat', 'price_eur'])
+        .execute();
+      const ids = results.map((r) => (r.status === 'fulfilled' && r.value.ok ? r.value.value : undefined));
+      assert.deepEqual(
+        stored.sort((x, y) => x.id - y.id),
+        [
+          { id: ids[0], user_id: a.user.id, ticket_code: `T${a.user.id}`, from_lat: 48.88, price_eur: 52.5 },
+          { id: ids[2], user_id: c.user.id, ticket_code: `T${c.user.id}`, from_lat: 48.88, price_eur: 52.5 },
+        ].sort((x, y) => x.id! - y.id!),
+      );
+      // The refused ride took no place: its account books its one ride to come.
+      assert.equal((await insertBookingWithinLimits(ta.app.db, ride(b.user.id), limits)).ok, true);
     });
   });
 

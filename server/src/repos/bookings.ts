@@ -74,13 +74,130 @@ async function takeSlotAndInsert(db: Kysely<Database>, b: NewBooking, limits: Qu
   return row!.id;
 }
 
+// The bookings of several accounts in one statement: the rides come as one JSON array, typed by the
+// booking table itself; each account takes its slot as in TAKE_SLOT (the window's start is each
+// ride's own time), and only the rides whose slot was taken are inserted. The accounts' rows are
+// locked in the order of their ids, so that statements running at once, on any server, never
+// wait for each other in a circle.
+const takeSlotsAndInsertText = rawStatement(`with input as (
+  select * from json_populate_recordset(null::booking, ?::json)
+),
+slot as (
+  insert into account_quota (user_id, kind, window_start, window_count, upcoming)
+  select user_id, ?, created_at, 1, ?::integer from input order by user_id
+  on conflict (user_id, kind) do update set
+    window_start = case when account_quota.window_start <= excluded.window_start - ?::bigint
+      then excluded.window_start else account_quota.window_start end,
+    window_count = case when account_quota.window_start <= excluded.window_start - ?::bigint
+      then 1 else account_quota.window_count + 1 end,
+    upcoming = account_quota.upcoming + excluded.upcoming
+  where (account_quota.window_start <= excluded.window_start - ?::bigint or account_quota.window_count < ?::integer)
+    and account_quota.upcoming < ?::integer
+  returning user_id
+)
+insert into booking (${RIDE_COLUMNS.join(', ')})
+select ${RIDE_COLUMNS.join(', ')} from input where user_id in (select user_id from slot)
+returning id, user_id`);
+
+/** Each ride's id, or undefined where its account has reached a limit; rides of distinct accounts. */
+async function takeSlotsAndInsert(db: Kysely<Database>, rides: NewBooking[], limits: QuotaLimits) {
+  const inc = limits.upcomingMax === undefined ? 0 : 1;
+  const max = limits.upcomingMax ?? 1;
+  const json = JSON.stringify(rides.map((b) => Object.fromEntries(RIDE_COLUMNS.map((c) => [c, b[c] ?? null]))));
+  const params = [json, limits.kind, inc, limits.windowMs, limits.windowMs, limits.windowMs, limits.perWindow, max];
+  const query = CompiledQuery.raw(takeSlotsAndInsertText(db), params);
+  const ids = new Map(
+    (await db.executeQuery<{ id: number; user_id: number }>(query)).rows.map((r) => [r.user_id, r.id]),
+  );
+  return rides.map((b) => ids.get(b.user_id));
+}
+
+interface Waiting {
+  ride: NewBooking;
+  limits: QuotaLimits;
+  resolve: (id: number | undefined) => void;
+  reject: (e: unknown) => void;
+}
+
+/**
+ * PostgreSQL: the bookings that arrive in one turn of the event loop go out together, one statement
+ * (one round trip, one commit) for the first ride of each account, then one for each second ride,
+ * and so on; a ride alone goes as the one-ride statement. Should a statement fail, its rides are tried
+ * again one by one, so that one bad ride fails alone.
+ */
+class TurnBookings {
+  private waiting: Waiting[] = [];
+
+  constructor(private readonly db: Db) {}
+
+  book(ride: NewBooking, limits: QuotaLimits): Promise<number | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.length === 0) setImmediate(() => this.flush());
+      this.waiting.push({ ride, limits, resolve, reject });
+    });
+  }
+
+  private flush(): void {
+    // Rounds of one statement each: an account's second ride waits for the round of its first.
+    const groups = new Map<string, Waiting[][]>();
+    const seen = new Map<string, number>();
+    for (const w of this.waiting) {
+      const l = w.limits;
+      const key = `${l.kind} ${l.perWindow} ${l.windowMs} ${l.upcomingMax}`;
+      const account = `${w.ride.user_id} ${key}`;
+      const round = seen.get(account) ?? 0;
+      seen.set(account, round + 1);
+      let rounds = groups.get(key);
+      if (!rounds) groups.set(key, (rounds = []));
+      (rounds[round] ??= []).push(w);
+    }
+    this.waiting = [];
+    for (const rounds of groups.values()) void this.runRounds(rounds);
+  }
+
+  private async runRounds(rounds: Waiting[][]): Promise<void> {
+    for (const list of rounds) await this.run(list);
+  }
+
+  private async run(list: Waiting[]): Promise<void> {
+    if (list.length > 1) {
+      try {
+        const ids = await takeSlotsAndInsert(
+          this.db,
+          list.map((w) => w.ride),
+          list[0]!.limits,
+        );
+        list.forEach((w, i) => w.resolve(ids[i]));
+        return;
+      } catch {
+        // Tried again alone below: each ride gets its own answer.
+      }
+    }
+    await Promise.all(list.map((w) => takeSlotAndInsert(this.db, w.ride, w.limits).then(w.resolve, w.reject)));
+  }
+}
+
+const turnBookings = new WeakMap<Db, TurnBookings>();
+
+/** A slot and the ride, on PostgreSQL with the other bookings of the turn, on SQLite in the group commit. */
+function bookOnce(db: Db, b: NewBooking, limits: QuotaLimits): Promise<number | undefined> {
+  if (!isPostgres(db)) return groupCommit(db, true, (trx) => takeSlotAndInsert(trx, b, limits));
+  if (db.isTransaction) return takeSlotAndInsert(db, b, limits);
+  let turn = turnBookings.get(db);
+  if (!turn) {
+    turn = new TurnBookings(db);
+    turnBookings.set(db, turn);
+  }
+  return turn.book(b, limits);
+}
+
 /**
  * Books the ride unless the account has booked its fill this minute or holds the most rides to
  * come it may. The count of rides to come is made again, under the account's lock, when it says
  * the limit is reached (rides that passed or were cancelled are not subtracted as they go).
  */
 export async function insertBookingWithinLimits(db: Db, b: NewBooking, limits: QuotaLimits): Promise<Limited<number>> {
-  const id = await groupCommit(db, !isPostgres(db), (trx) => takeSlotAndInsert(trx, b, limits));
+  const id = await bookOnce(db, b, limits);
   if (id !== undefined) return { ok: true, value: id };
   return db.transaction().execute(async (trx): Promise<Limited<number>> => {
     const why = await whyRefused(trx, b.user_id, limits, b.created_at);

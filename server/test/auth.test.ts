@@ -643,12 +643,12 @@ for (const backend of BACKENDS) {
       assert.equal(out.statusCode, 200);
       assert.equal((await me(u.access)).statusCode, 401, 'signed out: its access token opens nothing');
       assert.equal((await me(other.access_token)).statusCode, 200, 'the other session is untouched');
-      // Asked together (on PostgreSQL, in one query), each is still answered for its own session.
+      // Asked together (in one query), each is still answered for its own session and account.
       const third = await signedInUser(ta);
       const together = await Promise.all([u.access, other.access_token, third.access, u.access].map(me));
       assert.deepEqual(
-        together.map((r) => r.statusCode),
-        [401, 200, 200, 401],
+        together.map((r) => (r.statusCode === 200 ? json(r).value.email : r.statusCode)),
+        [401, u.email, third.email, 401],
       );
     });
 

@@ -112,14 +112,23 @@ const liveSessionAccount = prepared<{ id: number; now: number }, AccountRow>(['i
     .where('refresh_token.expires_at', '>', now),
 );
 
-const liveSessionAccounts = prepared<{ ids: number[]; now: number }, AccountRow & { session_id: number }>(
+// One statement text whatever the number of sessions: an array on PostgreSQL, a JSON list on SQLite.
+const liveSessionAccounts = prepared<{ ids: number[] | string; now: number }, AccountRow & { session_id: number }>(
   ['ids', 'now'],
   (db, { ids, now }) =>
     db
       .selectFrom('refresh_token')
       .innerJoin('app_user', 'app_user.id', 'refresh_token.user_id')
       .select([...SESSION_ACCOUNT, 'refresh_token.id as session_id'])
-      .where((eb) => eb('refresh_token.id', '=', eb.fn<number>('any', [eb.val(ids)])))
+      .where((eb) =>
+        isPostgres(db)
+          ? eb('refresh_token.id', '=', eb.fn<number>('any', [eb.val(ids)]))
+          : eb(
+              'refresh_token.id',
+              'in',
+              eb.selectFrom(eb.fn('json_each', [eb.val(ids)]).as('ids') as never).select('ids.value' as never),
+            ),
+      )
       .where('refresh_token.revoked_at', 'is', null)
       .where('refresh_token.expires_at', '>', now),
 );
@@ -130,12 +139,14 @@ const sessionBatches = new WeakMap<Db, TurnBatch<number, AccountRow>>();
  * password, not expired), whether or not the account is still active; undefined once it has ended.
  */
 export async function liveSessionOwner(db: Db, sessionId: number, now: number): Promise<AccountRow | undefined> {
-  // As for the account read: on PostgreSQL the checks of one turn go out as one query.
-  if (!isPostgres(db) || db.isTransaction) return (await liveSessionAccount(db, { id: sessionId, now }))[0];
+  // The checks of one turn go out as one query: on PostgreSQL a round trip each, on SQLite a
+  // statement each, would cost more than the reads themselves.
+  if (db.isTransaction) return (await liveSessionAccount(db, { id: sessionId, now }))[0];
   let batch = sessionBatches.get(db);
   if (!batch) {
+    const pg = isPostgres(db);
     batch = new TurnBatch(async (ids) => {
-      const rows = await liveSessionAccounts(db, { ids, now: Date.now() });
+      const rows = await liveSessionAccounts(db, { ids: pg ? ids : JSON.stringify(ids), now: Date.now() });
       return new Map(rows.map(({ session_id, ...account }) => [session_id, account]));
     });
     sessionBatches.set(db, batch);

@@ -1,12 +1,17 @@
 // The caches on the booking path must never change an answer: a remembered token still expires,
-// a remembered statement still runs where the first one is busy.
+// a remembered statement still runs where the first one is busy; writes committed together are
+// still answered only once on disk.
 import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { AccessTokens } from '../src/auth/tokens.js';
-import { StatementCache, createDb } from '../src/db/index.js';
+import { StatementCache, createDb, syncedLog } from '../src/db/index.js';
+import { groupCommit } from '../src/db/group-commit.js';
 import { prepared } from '../src/db/prepared.js';
 import { TurnBatch } from '../src/db/turn-batch.js';
 import { sql } from 'kysely';
@@ -171,3 +176,58 @@ test(
     }
   },
 );
+
+test('writes committed together on SQLite are answered only once the log is on disk', async (t) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'group-commit-'));
+  const db = createDb({ sqliteFile: path.join(dir, 'app.sqlite') });
+  t.after(async () => {
+    await db.destroy();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  await sql`create table t (n integer)`.execute(db);
+  const log = syncedLog(db)!;
+  const syncs: { release: (err?: Error) => void }[] = [];
+  const synced = log.syncLog.bind(log);
+  log.syncLog = () =>
+    new Promise<void>((resolve, reject) =>
+      syncs.push({
+        release: (err) => {
+          if (err) reject(err);
+          else synced().then(resolve, reject);
+        },
+      }),
+    );
+  const write = (n: number) => groupCommit(db, true, (trx) => sql`insert into t (n) values (${n})`.execute(trx));
+  const answered: number[] = [];
+  const writes = [1, 2, 3].map((n) => write(n).then(() => answered.push(n)));
+  const syncAsked = async (n: number) => {
+    for (let turn = 0; syncs.length < n; turn++) {
+      assert.ok(turn < 1000, 'the log was never synced');
+      await new Promise((r) => setImmediate(r));
+    }
+  };
+  await syncAsked(1);
+  const count = async () => (await sql<{ c: number }>`select count(*) as c from t`.execute(db)).rows[0]!.c;
+  assert.equal(await count(), 3, 'committed');
+  assert.deepEqual(answered, [], 'not answered before the sync');
+  // Other statements sync at their own commit again.
+  const level = await sql<{ synchronous: number }>`pragma synchronous`.execute(db);
+  assert.equal(level.rows[0]!.synchronous, 2);
+  syncs[0]!.release();
+  await Promise.all(writes);
+  assert.deepEqual(answered, [1, 2, 3]);
+
+  // A failed sync answers none of its writes.
+  const failing = Promise.allSettled([write(4), write(5)]);
+  await syncAsked(2);
+  syncs[1]!.release(new Error('disk gone'));
+  assert.deepEqual(
+    (await failing).map((r) => r.status),
+    ['rejected', 'rejected'],
+  );
+
+  // A database that does not sync its commits is not synced afterwards either.
+  const relaxed = createDb({ sqliteFile: path.join(dir, 'relaxed.sqlite'), sqliteSynchronous: 'NORMAL' });
+  assert.equal(syncedLog(relaxed), undefined);
+  await relaxed.destroy();
+});

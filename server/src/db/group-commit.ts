@@ -1,8 +1,8 @@
 // Group commit for SQLite: writes that arrive while the event loop is busy are committed together
 // in one transaction, so one sync of the log covers many acknowledged writes. Each caller still
 // gets its own result only after the commit is on disk.
-import type { Kysely, Transaction } from 'kysely';
-import type { Db } from './index.js';
+import { CompiledQuery, type Kysely, type Transaction } from 'kysely';
+import { syncedLog, type Db } from './index.js';
 import type { Database } from './schema.js';
 
 /** One write; `db` is a transaction when several writes are committed together. */
@@ -34,13 +34,15 @@ class GroupCommit {
     const batch = this.queue;
     this.queue = [];
     this.scheduled = false;
+    const all = async (trx: Transaction<Database>) => {
+      const out: unknown[] = [];
+      for (const p of batch) out.push(await p.work(trx));
+      return out;
+    };
+    const log = syncedLog(this.db);
+    let results: unknown[];
     try {
-      const results = await this.db.transaction().execute(async (trx) => {
-        const out: unknown[] = [];
-        for (const p of batch) out.push(await p.work(trx));
-        return out;
-      });
-      batch.forEach((p, i) => p.resolve(results[i]));
+      results = log ? await this.commitUnsynced(all) : await this.db.transaction().execute(all);
     } catch {
       // One bad write must not fail the others: run each on its own.
       for (const p of batch) {
@@ -50,7 +52,33 @@ class GroupCommit {
           p.reject(e);
         }
       }
+      return;
     }
+    try {
+      await log?.syncLog();
+    } catch (e) {
+      // Committed, but not known to be on disk: no write is acknowledged.
+      for (const p of batch) p.reject(e);
+      return;
+    }
+    batch.forEach((p, i) => p.resolve(results[i]));
+  }
+
+  /**
+   * The commit writes the log without waiting for the disk, which would hold the event loop (SQLite
+   * syncs in the calling thread): the caller waits for the disk on the thread pool before any write
+   * is answered. The connection is held throughout, so that no other statement commits meanwhile
+   * without its sync.
+   */
+  private commitUnsynced<T>(all: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return this.db.connection().execute(async (c) => {
+      await c.executeQuery(CompiledQuery.raw('pragma synchronous = NORMAL'));
+      try {
+        return await c.transaction().execute(all);
+      } finally {
+        await c.executeQuery(CompiledQuery.raw('pragma synchronous = FULL'));
+      }
+    });
   }
 }
 

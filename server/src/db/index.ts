@@ -58,8 +58,23 @@ const MAX_STATEMENTS = 256;
  */
 export class StatementCache implements SqliteDatabase {
   private readonly statements = new Map<string, SQLite.Statement>();
+  private logFd: number | undefined;
 
-  constructor(private readonly db: SQLite.Database) {}
+  /** `log`: the database's write-ahead log, when commits are synced to disk (synchronous FULL). */
+  constructor(
+    private readonly db: SQLite.Database,
+    readonly log?: string,
+  ) {}
+
+  /**
+   * Brings the log to disk on the thread pool, not in the event loop: what a commit made with
+   * synchronous NORMAL wrote (the log's file stays the same while the database is open).
+   */
+  syncLog(): Promise<void> {
+    this.logFd ??= fs.openSync(this.log!, 'r');
+    const fd = this.logFd;
+    return new Promise((resolve, reject) => fs.fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+  }
 
   /** Read by Kysely's driver after a failed statement. */
   get inTransaction(): boolean {
@@ -84,6 +99,8 @@ export class StatementCache implements SqliteDatabase {
   close(): void {
     this.statements.clear();
     this.db.close();
+    if (this.logFd !== undefined) fs.closeSync(this.logFd);
+    this.logFd = undefined;
   }
 }
 
@@ -112,11 +129,23 @@ export function createDb(opts: DbOptions): Db {
   const sqlite = new SQLite(opts.sqliteFile);
   // WAL lets readers run beside the writer; FULL syncs the log at every commit, so an
   // acknowledged write survives a power cut, and NORMAL still survives a killed process.
-  sqlite.pragma('journal_mode = WAL');
-  sqlite.pragma(`synchronous = ${opts.sqliteSynchronous ?? 'FULL'}`);
+  const wal = sqlite.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+  const synchronous = opts.sqliteSynchronous ?? 'FULL';
+  sqlite.pragma(`synchronous = ${synchronous}`);
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: new StatementCache(sqlite) }) });
+  const cache = new StatementCache(sqlite, wal && synchronous === 'FULL' ? `${sqlite.name}-wal` : undefined);
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: cache }) });
+  caches.set(db, cache);
+  return db;
+}
+
+const caches = new WeakMap<Db, StatementCache>();
+
+/** The SQLite database's log when its commits are synced to disk, for commits that sync it later. */
+export function syncedLog(db: Db): StatementCache | undefined {
+  const cache = caches.get(db);
+  return cache?.log === undefined ? undefined : cache;
 }
 
 // Another process (the operator command, a backup) may hold the write lock. A transaction begun

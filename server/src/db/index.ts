@@ -142,6 +142,14 @@ export function createDb(opts: DbOptions): Db {
 
 const caches = new WeakMap<Db, StatementCache>();
 
+/**
+ * The statements of a SQLite database (none for a transaction's handle or PostgreSQL), for a write
+ * that runs them straight on the connection its transaction holds.
+ */
+export function sqliteStatements(db: Db): StatementCache | undefined {
+  return caches.get(db);
+}
+
 /** The SQLite database's log when its commits are synced to disk, for commits that sync it later. */
 export function syncedLog(db: Db): StatementCache | undefined {
   const cache = caches.get(db);

@@ -1,5 +1,5 @@
 import { CompiledQuery, type Kysely } from 'kysely';
-import { isPostgres, type Db } from '../db/index.js';
+import { isPostgres, sqliteStatements, type Db, type StatementCache } from '../db/index.js';
 import type { Database } from '../db/schema.js';
 import {
   TAKE_SLOT,
@@ -72,6 +72,18 @@ async function takeSlotAndInsert(db: Kysely<Database>, b: NewBooking, limits: Qu
   if (!(await takeSlot(db, b.user_id, limits, b.created_at))) return undefined;
   const [row] = await insertRide(db, b);
   return row!.id;
+}
+
+const SLOT_TEXT = `${TAKE_SLOT} returning window_count`;
+const INSERT_TEXT = `insert into booking (${RIDE_COLUMNS.join(', ')}) values (${RIDE_COLUMNS.map(() => '?').join(', ')}) returning id`;
+
+/**
+ * SQLite, inside the transaction of a group commit: the slot and the ride as two statements run
+ * straight on the connection, which the query builder's own work per statement would cost more than.
+ */
+function takeSlotAndInsertOn(statements: StatementCache, b: NewBooking, limits: QuotaLimits): number | undefined {
+  if (statements.prepare(SLOT_TEXT).get(...slotParams(b.user_id, limits, b.created_at)) === undefined) return undefined;
+  return (statements.prepare(INSERT_TEXT).get(...RIDE_COLUMNS.map((c) => b[c] ?? null)) as { id: number }).id;
 }
 
 // The bookings of several accounts in one statement: the rides come as one JSON array, typed by the
@@ -181,7 +193,12 @@ const turnBookings = new WeakMap<Db, TurnBookings>();
 
 /** A slot and the ride, on PostgreSQL with the other bookings of the turn, on SQLite in the group commit. */
 function bookOnce(db: Db, b: NewBooking, limits: QuotaLimits): Promise<number | undefined> {
-  if (!isPostgres(db)) return groupCommit(db, true, (trx) => takeSlotAndInsert(trx, b, limits));
+  if (!isPostgres(db)) {
+    const statements = sqliteStatements(db);
+    return groupCommit(db, true, async (trx) =>
+      statements ? takeSlotAndInsertOn(statements, b, limits) : takeSlotAndInsert(trx, b, limits),
+    );
+  }
   if (db.isTransaction) return takeSlotAndInsert(db, b, limits);
   let turn = turnBookings.get(db);
   if (!turn) {

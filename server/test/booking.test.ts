@@ -19,6 +19,7 @@ import { addMonths, instantToLocal, localToInstant } from '../src/services/local
 import { inBookingWindow } from '../src/services/booking-rules.js';
 import path from 'node:path';
 import { createMailer, readOutbox, type Mail, type SendMail } from '../src/mail/outbox.js';
+import { findRide, type OpsRideRow } from '../src/repos/ops-rides.js';
 
 const MIN = 60_000;
 const DAY = 24 * HOUR;
@@ -358,6 +359,28 @@ for (const backend of BACKENDS) {
         for (const [i, id] of ids.entries()) assert.equal(byTicket.get(id)!.to, users[i % 3]!.email);
       });
     }
+
+    test('the mails are made from the ride exactly as it was stored, for each kind of ride', async (t) => {
+      const ta = await buildApp(t, backend);
+      const u = await signedInUser(ta);
+      const given: OpsRideRow[] = [];
+      const rideBooked = ta.app.notices.rideBooked.bind(ta.app.notices);
+      ta.app.notices.rideBooked = (ride) => {
+        given.push(ride);
+        rideBooked(ride);
+      };
+      const cases: [string, object][] = [
+        ['/v3/trip/single/create', tripBooking(localText(Date.now() + 3 * HOUR, PARIS), { notes: 'Code 12B' })],
+        ['/v3/rent/single/create', hourlyBooking(localText(Date.now() + 4 * HOUR, DOUALA))],
+        ['/v3/transfert/single/create', transferBooking(localText(Date.now() + 5 * HOUR, DOUALA))],
+      ];
+      for (const [url, body] of cases) {
+        const res = await post(ta, url, u.access, body);
+        assert.equal(res.statusCode, 201, res.body);
+        const stored = await findRide(ta.app.db, json(res).value.ticket_id);
+        assert.deepEqual(given.at(-1), stored, url);
+      }
+    });
 
     test('refusals: 401 before anything else, 400 for a wrong body, nothing stored', async (t) => {
       const ta = await buildApp(t, backend);

@@ -115,7 +115,8 @@ returning id, user_id`);
 async function takeSlotsAndInsert(db: Kysely<Database>, rides: NewBooking[], limits: QuotaLimits) {
   const inc = limits.upcomingMax === undefined ? 0 : 1;
   const max = limits.upcomingMax ?? 1;
-  const json = JSON.stringify(rides.map((b) => Object.fromEntries(RIDE_COLUMNS.map((c) => [c, b[c] ?? null]))));
+  // A member left out or undefined is read as null; the statement reads only the ride's columns.
+  const json = JSON.stringify(rides);
   const params = [json, limits.kind, inc, limits.windowMs, limits.windowMs, limits.windowMs, limits.perWindow, max];
   const query = CompiledQuery.raw(takeSlotsAndInsertText(db), params);
   const ids = new Map(

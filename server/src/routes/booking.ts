@@ -14,8 +14,8 @@ const RIDE_ROUTES: [string, RideKind][] = [
 const bookingRoutes: FastifyPluginAsyncTypebox = async (app) => {
   for (const [url, kind] of RIDE_ROUTES) {
     app.post(url, { onRequest: requireUser, schema: { body: BookRideBody } }, async (request, reply) => {
-      const value = await bookRide(app, kind, request.body, currentUser(request));
-      app.notices.rideBooked(value.ticket_id);
+      const { value, stored } = await bookRide(app, kind, request.body, currentUser(request));
+      app.notices.rideBooked(stored);
       return reply.code(201).send({ value });
     });
   }

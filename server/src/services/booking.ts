@@ -1,6 +1,7 @@
 // Ride bookings of the three kinds, cancellation, change of time, and car rental.
 import { randomInt } from 'node:crypto';
-import type { CityTable } from '../db/schema.js';
+import type { CityTable, NewBooking } from '../db/schema.js';
+import type { OpsRideRow } from '../repos/ops-rides.js';
 import { refusal } from '../errors.js';
 import type { AccountRow } from '../repos/users.js';
 import { cancelBooking, findOwnBooking, insertBookingWithinLimits, moveBooking } from '../repos/bookings.js';
@@ -54,7 +55,7 @@ function pickupInstant(date: string, city: CityTable, now: number): number {
   return at;
 }
 
-/** Books a ride of that kind for the account, priced here; answers the reply's `value`. */
+/** Books a ride of that kind for the account, priced here; answers the reply's `value` and the stored row. */
 export async function bookRide(
   app: Pick<Deps, 'db' | 'reference' | 'settings'>,
   kind: RideKind,
@@ -93,49 +94,72 @@ export async function bookRide(
   // Empty passenger fields mean the customer books for themself.
   const pick = (v: string | undefined, fallback: string) => (v && v.trim() !== '' ? v.trim() : fallback);
 
-  const booked = await insertBookingWithinLimits(
-    app.db,
-    {
-      ticket_code: ticketCode(),
-      user_id: user.id,
-      service_id: pr.service_id,
-      comfort_id: pr.comfort_id,
-      city_id: city.id,
-      local_date: b.date,
-      pickup_at: pickupAt,
-      original_pickup_at: pickupAt,
-      from_name: b.from.name,
-      from_notes: b.from.notes ?? '',
-      to_name: kind === 'hourly' ? null : b.to!.name,
-      to_notes: kind === 'hourly' ? null : (b.to!.notes ?? ''),
-      from_lat: from?.lat ?? null,
-      from_lng: from?.lng ?? null,
-      to_lat: kind === 'hourly' ? null : (to?.lat ?? null),
-      to_lng: kind === 'hourly' ? null : (to?.lng ?? null),
-      duration,
-      distance: stored,
-      passengers: kind === 'hourly' ? 1 : passengers,
-      payment_mode: String(b.payment_mode ?? '1'),
-      notes: b.notes ?? '',
-      passenger_name: pick(d.name, user.name),
-      passenger_surname: pick(d.surname, user.surname),
-      passenger_email: pick(d.email, user.email),
-      passenger_phone: pick(d.phone, user.phone),
-      flight_number: b.flight ? (b.flight.id ?? '') : null,
-      flight_from: b.flight ? (b.flight.from ?? '') : null,
-      flight_luggages: luggages,
-      price_eur: price.prices[0].value,
-      price_xaf: price.prices[1].value,
-      cancelled: 0,
-      done: 0,
-      payed: 0,
-      created_at: now,
-      updated_at: now,
-    },
-    quotaOf(app.settings, 'rides'),
-  );
-  const id = orRefuse(booked, app.settings);
-  return { ticket_id: id, date: b.date, price_list: price.prices };
+  const ride: NewBooking = {
+    ticket_code: ticketCode(),
+    user_id: user.id,
+    service_id: pr.service_id,
+    comfort_id: pr.comfort_id,
+    city_id: city.id,
+    local_date: b.date,
+    pickup_at: pickupAt,
+    original_pickup_at: pickupAt,
+    from_name: b.from.name,
+    from_notes: b.from.notes ?? '',
+    to_name: kind === 'hourly' ? null : b.to!.name,
+    to_notes: kind === 'hourly' ? null : (b.to!.notes ?? ''),
+    from_lat: from?.lat ?? null,
+    from_lng: from?.lng ?? null,
+    to_lat: kind === 'hourly' ? null : (to?.lat ?? null),
+    to_lng: kind === 'hourly' ? null : (to?.lng ?? null),
+    duration,
+    distance: stored,
+    passengers: kind === 'hourly' ? 1 : passengers,
+    payment_mode: String(b.payment_mode ?? '1'),
+    notes: b.notes ?? '',
+    passenger_name: pick(d.name, user.name),
+    passenger_surname: pick(d.surname, user.surname),
+    passenger_email: pick(d.email, user.email),
+    passenger_phone: pick(d.phone, user.phone),
+    flight_number: b.flight ? (b.flight.id ?? '') : null,
+    flight_from: b.flight ? (b.flight.from ?? '') : null,
+    flight_luggages: luggages,
+    price_eur: price.prices[0].value,
+    price_xaf: price.prices[1].value,
+    cancelled: 0,
+    done: 0,
+    payed: 0,
+    created_at: now,
+    updated_at: now,
+  };
+  const id = orRefuse(await insertBookingWithinLimits(app.db, ride, quotaOf(app.settings, 'rides')), app.settings);
+  return { value: { ticket_id: id, date: b.date, price_list: price.prices }, stored: storedRide(id, ride, user) };
+}
+
+/** The new ride's row as the operations read it: no driver yet, nothing recorded since. */
+function storedRide(id: number, ride: NewBooking, user: AccountRow): OpsRideRow {
+  return {
+    ...ride,
+    id,
+    driver_id: null,
+    cancel_reason: null,
+    cancelled_by: null,
+    paid_mode: null,
+    account_email: user.email,
+    account_name: user.name,
+    account_surname: user.surname,
+    account_phone: user.phone,
+    driver_name: null,
+    driver_surname: null,
+    driver_phone: null,
+    driver_city_id: null,
+    driver_active: null,
+    car_brand: null,
+    car_model: null,
+    car_year: null,
+    car_color: null,
+    car_plate: null,
+    driver_created_at: null,
+  };
 }
 
 /** The customer's own ride; another customer's ride answers exactly like one that does not exist. */

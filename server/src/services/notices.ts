@@ -4,7 +4,7 @@
 import { CHANNEL_PREFIX } from '../lib/channel-ids.js';
 import type { FcmSender } from '../push/fcm.js';
 import { codesOf, dropCode, sendToAccount, type Notification } from '../repos/push.js';
-import { ridesByIds, type OpsRideRow } from '../repos/ops-rides.js';
+import type { OpsRideRow } from '../repos/ops-rides.js';
 import { findRental } from '../repos/ops-requests.js';
 import { receiptPdf } from './documents.js';
 import { sendBookedMails, type BookedRide, type BookingMailThread } from './booking-mails.js';
@@ -34,14 +34,14 @@ export const PAYMENT_MODE_LABEL: Record<string, string> = {
   transfer: 'Virement',
 };
 
-/** Rides whose mails are made from one read of the database. */
+/** Rides whose mails are handed over together. */
 const BOOKED_BATCH = 100;
 /** Rides whose mails are on their way at once, each ride's two in turn: enough to keep the mailer busy. */
 export const BOOKED_IN_FLIGHT = 32;
 
 export class CustomerNotices {
   /** Rides booked whose mails have not been started yet, oldest first. */
-  private readonly booked: number[] = [];
+  private readonly booked: OpsRideRow[] = [];
   private mailingBooked = false;
 
   constructor(
@@ -74,12 +74,13 @@ export class CustomerNotices {
   }
 
   /**
-   * A new ride: its confirmation to the customer, with a calendar entry, and the news to operations.
-   * Rides booked meanwhile are read and mailed together, after the replies of the current turn, with
-   * one read per batch: a read per ride would hold a database connection that the next booking waits for.
+   * A new ride, as it was stored: its confirmation to the customer, with a calendar entry, and the
+   * news to operations. Rides booked meanwhile are mailed together, after the replies of the current
+   * turn; the booking gives the ride's row, so that no read of it holds a database connection that
+   * the next booking waits for.
    */
-  rideBooked(id: number): void {
-    this.booked.push(id);
+  rideBooked(ride: OpsRideRow): void {
+    this.booked.push(ride);
     if (this.mailingBooked) return;
     this.mailingBooked = true;
     this.later('ride booked notices', () => this.mailBookedRides());
@@ -89,15 +90,15 @@ export class CustomerNotices {
     try {
       while (this.booked.length > 0) {
         await new Promise((resolve) => setImmediate(resolve));
-        const ids = this.booked.splice(0, BOOKED_BATCH);
+        const batch = this.booked.splice(0, BOOKED_BATCH);
         try {
-          const rides = await Promise.all((await ridesByIds(this.app.db, ids)).map((r) => this.booking(r)));
+          const rides = await Promise.all(batch.map((r) => this.booking(r)));
           const failures = this.mailThread
             ? await this.mailThread.send(rides)
             : await sendBookedMails(rides, this.app.settings, this.app.sendMail, BOOKED_IN_FLIGHT);
           for (const { ride, err } of failures) this.app.log.error({ err, ride }, 'ride booked notices failed');
         } catch (err) {
-          this.app.log.error({ err, rides: ids }, 'ride booked notices failed');
+          this.app.log.error({ err, rides: batch.map((r) => r.id) }, 'ride booked notices failed');
         }
       }
     } finally {

@@ -15,7 +15,10 @@ import {
   tripBooking,
   type TestApp,
 } from './helpers.js';
+import { sql } from 'kysely';
+import { createDb } from '../src/db/index.js';
 import { insertBookingWithinLimits } from '../src/repos/bookings.js';
+import type { Limited } from '../src/repos/account-quota.js';
 import { quotaOf } from '../src/limits.js';
 import type { NewBooking } from '../src/db/schema.js';
 
@@ -66,6 +69,46 @@ async function storedFor(ta: TestApp, table: Kind['table'], userId: number) {
 
 const post = (ta: TestApp, url: string, token: string, payload: object) =>
   ta.app.inject({ method: 'POST', url, headers: bearer(token), payload });
+
+/** A ride to come in five hours, as the booking service would store it. */
+const rideOf = (userId: number, now: number, over: Partial<NewBooking> = {}): NewBooking => ({
+  ticket_code: `T${userId}`,
+  user_id: userId,
+  service_id: 1,
+  comfort_id: 1,
+  city_id: 1,
+  local_date: localText(now + 5 * HOUR, PARIS),
+  pickup_at: now + 5 * HOUR,
+  original_pickup_at: now + 5 * HOUR,
+  from_name: 'Gare du Nord',
+  from_notes: '',
+  to_name: 'Orly',
+  to_notes: '',
+  from_lat: 48.88,
+  from_lng: 2.355,
+  to_lat: null,
+  to_lng: null,
+  duration: 40,
+  distance: 21.5,
+  passengers: 2,
+  payment_mode: '1',
+  notes: 'porte 3',
+  passenger_name: 'Jean',
+  passenger_surname: 'Dupont',
+  passenger_email: 'jean@example.com',
+  passenger_phone: '+33600000000',
+  flight_number: null,
+  flight_from: null,
+  flight_luggages: null,
+  price_eur: 52.5,
+  price_xaf: 34438,
+  cancelled: 0,
+  done: 0,
+  payed: 0,
+  created_at: now,
+  updated_at: now,
+  ...over,
+});
 
 for (const backend of BACKENDS) {
   describe(`[${backend.name}] limits per account`, () => {
@@ -158,44 +201,7 @@ for (const backend of BACKENDS) {
       const [a, b, c] = [await signedInUser(ta), await signedInUser(ta), await signedInUser(ta)];
       const limits = { ...quotaOf(ta.app.settings, 'rides'), upcomingMax: 1 };
       const now = Date.now();
-      const ride = (userId: number, over: Partial<NewBooking> = {}): NewBooking => ({
-        ticket_code: `T${userId}`,
-        user_id: userId,
-        service_id: 1,
-        comfort_id: 1,
-        city_id: 1,
-        local_date: localText(now + 5 * HOUR, PARIS),
-        pickup_at: now + 5 * HOUR,
-        original_pickup_at: now + 5 * HOUR,
-        from_name: 'Gare du Nord',
-        from_notes: '',
-        to_name: 'Orly',
-        to_notes: '',
-        from_lat: 48.88,
-        from_lng: 2.355,
-        to_lat: null,
-        to_lng: null,
-        duration: 40,
-        distance: 21.5,
-        passengers: 2,
-        payment_mode: '1',
-        notes: 'porte 3',
-        passenger_name: 'Jean',
-        passenger_surname: 'Dupont',
-        passenger_email: 'jean@example.com',
-        passenger_phone: '+33600000000',
-        flight_number: null,
-        flight_from: null,
-        flight_luggages: null,
-        price_eur: 52.5,
-        price_xaf: 34438,
-        cancelled: 0,
-        done: 0,
-        payed: 0,
-        created_at: now,
-        updated_at: now,
-        ...over,
-      });
+      const ride = (userId: number, over: Partial<NewBooking> = {}) => rideOf(userId, now, over);
       const results = await Promise.allSettled([
         insertBookingWithinLimits(ta.app.db, ride(a.user.id), limits),
         insertBookingWithinLimits(ta.app.db, ride(b.user.id, { from_name: null as never }), limits),
@@ -220,6 +226,39 @@ for (const backend of BACKENDS) {
       );
       // The refused ride took no place: its account books its one ride to come.
       assert.equal((await insertBookingWithinLimits(ta.app.db, ride(b.user.id), limits)).ok, true);
+    });
+  });
+
+  describe(`[${backend.name}] bookings through two servers at once`, () => {
+    test('accounts booking through both, in opposite orders: every limit holds, no booking fails', async (t) => {
+      const ta = await buildApp(t, backend);
+      const users: number[] = [];
+      for (let i = 0; i < 6; i++) users.push((await signedInUser(ta)).user.id);
+      const other =
+        backend.name === 'postgres'
+          ? createDb({
+              databaseUrl: process.env.TEST_DATABASE_URL,
+              sqliteFile: ':memory:',
+              pgSchema: (await sql<{ s: string }>`select current_schema() as s`.execute(ta.app.db)).rows[0]!.s,
+            })
+          : createDb({ sqliteFile: ta.app.settings.sqliteFile });
+      t.after(() => other.destroy());
+      const limits = { ...quotaOf(ta.app.settings, 'rides'), upcomingMax: 3 };
+      const now = Date.now();
+      const sent: [number, Promise<Limited<number>>][] = [];
+      for (let round = 0; round < 5; round++) {
+        for (const u of users) sent.push([u, insertBookingWithinLimits(ta.app.db, rideOf(u, now), limits)]);
+        for (const u of [...users].reverse()) sent.push([u, insertBookingWithinLimits(other, rideOf(u, now), limits)]);
+      }
+      const answers = await Promise.all(sent.map(([, p]) => p));
+      for (const u of users) {
+        const own = answers.filter((_, i) => sent[i]![0] === u);
+        assert.deepEqual(own.map((a) => (a.ok ? 'booked' : a.refusal)).sort(), [
+          ...Array(3).fill('booked'),
+          ...Array(7).fill('upcoming'),
+        ]);
+        assert.equal(await storedFor(ta, 'booking', u), 3);
+      }
     });
   });
 

@@ -30,6 +30,7 @@ import { CitySelector } from './city-selector/city-selector.component';
 import { MenuEntry } from './menu-entry';
 import { MenuIcon } from './menu-icons';
 import { MenuPreload } from './menu-preload';
+import { PlainRow } from './plain-row';
 import { MENU_ROWS, MenuRow, isShown } from './menu-rows';
 import { PushRegistration } from './push-registration';
 import { ShellRouterOutlet } from './router-outlet';
@@ -43,7 +44,7 @@ import { ShellRouterOutlet } from './router-outlet';
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonApp, IonMenu, IonContent, CitySelector, MenuIcon, ShellRouterOutlet],
+  imports: [IonApp, IonMenu, IonContent, CitySelector, MenuIcon, PlainRow, ShellRouterOutlet],
   // The menu's rows are Ionic's list, item and label, defined once their code is loaded
   // (MenuPreload) rather than through their Angular wrappers, which would bring that code along.
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

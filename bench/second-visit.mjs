@@ -5,18 +5,14 @@
 // downloaded. It prints figures and never fails on them.
 //
 //   npm run bench:second-visit [-- --no-build] [-- --json]
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, devices } from 'playwright-core';
-import { startApiServer } from '../scripts/api-server.mjs';
 import { CHROMIUM_ARGS, chromiumPath, isLoopback } from '../scripts/chromium.mjs';
 import { acquirePortLock } from '../scripts/port-lock.mjs';
-import { serveStatic } from '../scripts/serve-static.mjs';
+import { buildApp, root, serveApp } from './app-under-test.mjs';
 
 const PORT = Number(process.env.BENCH_APP_PORT || 4173);
-const root = fileURLToPath(new URL('..', import.meta.url));
 const args = new Set(process.argv.slice(2));
 // The mobile profile of the bundle benchmark: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x slower.
 const PROFILE = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750, cpuRate: 4 };
@@ -88,22 +84,11 @@ async function visit(context, url, served) {
 
 async function main() {
   await acquirePortLock({ what: 'the second-visit benchmark' });
-  if (!args.has('--no-build')) {
-    console.error('Building the app (ng build --configuration local)...');
-    execFileSync(
-      process.execPath,
-      [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'local'],
-      {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
-  }
-  const api = await startApiServer({ appOrigins: [`http://localhost:${PORT}`, `http://127.0.0.1:${PORT}`] });
-  const server = await serveStatic({ root: path.join(root, 'www'), port: PORT });
+  if (!args.has('--no-build')) buildApp();
+  const app = await serveApp(PORT);
   // What reached the server, in order: the browser's cache and the worker's are not counted.
   const served = [];
-  server.on('request', (request) => served.push(new URL(request.url, 'http://localhost').pathname));
+  app.server.on('request', (request) => served.push(new URL(request.url, 'http://localhost').pathname));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   let result;
   try {
@@ -112,7 +97,7 @@ async function main() {
     // counted instead, and the run says so when there was one.
     const outside = [];
     context.on('request', (request) => !isLoopback(new URL(request.url())) && outside.push(request.url()));
-    const url = `http://localhost:${PORT}/`;
+    const { url } = app;
     const first = await visit(context, url, served);
     await first.page.waitForFunction(appCached, null, { timeout: 180_000, polling: 1000 });
     await first.page.close();
@@ -128,9 +113,7 @@ async function main() {
     };
   } finally {
     await browser.close();
-    server.closeAllConnections();
-    server.close();
-    await api.stop();
+    await app.stop();
   }
   mkdirSync(path.join(root, 'bench/out'), { recursive: true });
   writeFileSync(path.join(root, 'bench/out/second-visit.json'), JSON.stringify(result, null, 2));

@@ -33,7 +33,11 @@ function noteEntries(titles) {
   requestAnimationFrame(frame);
 }
 
-/** Runs in the page: whether the worker controls it and holds every file of the app's shell group. */
+/**
+ * Runs in the page: whether the worker controls it, holds every file of the app's shell group, and
+ * has made that version its latest. Until it has, it sends the next visit to the network, although
+ * the files are already in its cache.
+ */
 async function appCached() {
   if (!navigator.serviceWorker.controller) return false;
   const manifest = await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`).then((r) => r.json());
@@ -41,7 +45,9 @@ async function appCached() {
   const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
   if (!name) return false;
   const held = new Set((await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname));
-  return files.every((file) => held.has(file));
+  if (!files.every((file) => held.has(file))) return false;
+  const latest = await (await caches.open('ngsw:/:db:control')).match('/latest');
+  return latest !== undefined && name.includes(`:${(await latest.json()).latest}:`);
 }
 
 async function visit(context, url, served) {
@@ -99,7 +105,11 @@ async function main() {
     context.on('request', (request) => !isLoopback(new URL(request.url())) && outside.push(request.url()));
     const { url } = app;
     const first = await visit(context, url, served);
-    await first.page.waitForFunction(appCached, null, { timeout: 180_000, polling: 1000 });
+    // Polled from here: waitForFunction takes the promise an async check returns for a yes.
+    for (const deadline = Date.now() + 180_000; !(await first.page.evaluate(appCached)); ) {
+      if (Date.now() > deadline) throw new Error('the service worker did not take the app in within 3 minutes');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
     await first.page.close();
     const second = await visit(context, url, served);
     await second.page.close();

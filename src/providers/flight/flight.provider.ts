@@ -4,6 +4,7 @@ import { AmadeusBaseUrl, baseURL } from '../../shared/baseurl';
 import { ApiCall, ReplyEnvelope } from '../process-httpmsg/api-call';
 import { ProcessHttpmsgProvider, QueryPairs } from '../process-httpmsg/process-httpmsg.provider';
 import { type AirportLookup, type LookupPort, inThreadLookup, workerLookup } from './airport-lookup';
+import { AIRPORTS_ASSET, AIRPORTS_DOWNLOAD } from './airports-download';
 import type {
   AirportEntry,
   AirportsCatalogue,
@@ -13,9 +14,6 @@ import type {
   LocationReply,
   LowFareReply,
 } from './flight.types';
-
-/** Where the airports catalogue lies among the app's own files. */
-export const AIRPORTS_ASSET = 'assets/airports.json';
 
 /** Starts the thread that decodes and indexes the catalogue; null where there is none (then this thread does). */
 export const AIRPORTS_WORKER = new InjectionToken<() => LookupPort | null>('airports worker', {
@@ -73,6 +71,7 @@ export class FlightProvider {
   private readonly http = inject(ProcessHttpmsgProvider);
   private readonly fetchFn = inject(FETCH);
   private readonly startWorker = inject(AIRPORTS_WORKER);
+  private readonly early = inject(AIRPORTS_DOWNLOAD);
 
   /** The fare service's key; every request built from now on carries the value held then. */
   amadeusApiKey = '';
@@ -169,7 +168,8 @@ export class FlightProvider {
     // Started with the download, so that the worker is ready when the file arrives.
     const worker = this.startWorker();
     try {
-      const response = await this.fetchFn(AIRPORTS_ASSET);
+      // The download started at the tap that opened the screen, when there was one.
+      const response = await (this.early.take() ?? this.fetchFn(AIRPORTS_ASSET));
       if (response.status < 200 || response.status > 299) {
         throw new Error(`${AIRPORTS_ASSET}: ${response.status} ${response.statusText}`);
       }

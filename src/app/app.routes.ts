@@ -70,7 +70,10 @@ export const SCREENS = [
     loadComponent: () => {
       // The airports catalogue outweighs the screen's code: its download starts with it.
       void import('../providers/flight/airports-download').then((m) => m.airportsDownload.start());
-      return import('../pages/flight-ticket/flight-ticket.page').then((m) => m.FlightTicketPage);
+      // The screen is built in a task of its own, after the one that ran its code.
+      return import('../pages/flight-ticket/flight-ticket.page').then(
+        (m) => new Promise((built) => setTimeout(() => built(m.FlightTicketPage), 0)),
+      );
     },
   },
   {

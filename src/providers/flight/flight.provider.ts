@@ -125,7 +125,15 @@ export class FlightProvider {
    * network). A failure shows at that lookup, which reads again.
    */
   prepareAirports(): void {
-    this.loadCatalogue().catch(() => undefined);
+    void this.airportsRead();
+  }
+
+  /** Starts reading the catalogue when not under way; resolves once it is held or its reading failed. */
+  airportsRead(): Promise<void> {
+    return this.loadCatalogue().then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**

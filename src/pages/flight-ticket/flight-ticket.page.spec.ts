@@ -70,6 +70,8 @@ async function setup(options: Options = {}) {
   const fixture = TestBed.createComponent(FlightTicketPage);
   fixture.detectChanges();
   await settle();
+  // The screen is drawn in steps.
+  fixture.detectChanges();
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
   const buttons = () => {

@@ -17,7 +17,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
-import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -28,6 +27,7 @@ import { environment } from '../../environments/environment';
 import { DebugLog } from '../../platform/debug-log/debug-log';
 import { onEvent } from '../../platform/events/event-bus';
 import { Navigation } from '../../platform/navigation/navigation';
+import { SideMenu } from '../../platform/navigation/side-menu';
 import type { ScreenName } from '../../platform/navigation/screens';
 import { LoadingHandle, Notices } from '../../platform/notices/notices';
 import { LOOKUP_MIN_LENGTH } from '../../providers/flight/airport-index';
@@ -108,6 +108,14 @@ const FORM_PARTS = 6;
 /** How long the rest of the form lets the catalogue download alone, at most. */
 const CATALOGUE_HEAD_START_MS = 2000;
 
+/** The steps in which the screen is drawn from the top, the first with the screen itself. */
+const SCREEN_STEPS = 5;
+
+/** Waits for a task of its own. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
 /** Waits for the next frame to be drawn, then for a task of its own. */
 function nextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
@@ -154,7 +162,6 @@ export function airportLabel(entry: AirportEntry): string {
     IonHeader,
     IonToolbar,
     IonButtons,
-    IonMenuButton,
     IonTitle,
     IonContent,
     IonButton,
@@ -205,8 +212,15 @@ export class FlightTicketPage implements OnInit {
    * in place, one per frame, so that none holds the phone up for long.
    */
   protected readonly unfolded = signal(0);
+  /**
+   * How many steps of the screen are drawn: the title bar, then the trip type and the card, then
+   * the departure field, then the rest of the form, then the buttons under the card. Each step costs a phone a moment, and drawn
+   * together they would hold it up for long.
+   */
+  protected readonly drawn = signal(1);
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly menu = inject(SideMenu);
   private left = false;
   /** The catalogue held (or its reading failed): the rest of the form no longer slows its download. */
   private readonly airportsRead: Promise<void>;
@@ -221,6 +235,7 @@ export class FlightTicketPage implements OnInit {
     onEvent('user:logout', () => (this.isLoggedIn = false));
     onEvent('user:login', () => (this.isLoggedIn = true));
     inject(DestroyRef).onDestroy(() => (this.left = true));
+    void this.drawScreen();
   }
 
   ngOnInit(): void {
@@ -371,6 +386,10 @@ export class FlightTicketPage implements OnInit {
     if (typeof day === 'string') this.search.returnDate = withDay(this.search.returnDate, day);
   }
 
+  protected openMenu(): void {
+    void this.menu.open();
+  }
+
   /** A text typed in an airport field. */
   protected typed(field: 'departure' | 'destination', event: Event): void {
     const text = (event as CustomEvent<{ value?: string | null }>).detail.value ?? '';
@@ -466,11 +485,24 @@ export class FlightTicketPage implements OnInit {
     );
   }
 
+  private async drawScreen(): Promise<void> {
+    for (let step = 2; step <= SCREEN_STEPS && !this.left; step++) {
+      await nextTask();
+      this.drawn.set(step);
+    }
+  }
+
   private async unfoldForm(): Promise<void> {
     const host = this.host.nativeElement;
     // The catalogue is what the customer waits for first; the rest of the form's code would share
     // the phone's bandwidth with it, so it waits, though not for long on a slow network.
     await Promise.race([this.airportsRead, new Promise((resolve) => setTimeout(resolve, CATALOGUE_HEAD_START_MS))]);
+    // The lists' code is run on its own, ahead of the first list drawn (the parts below load it too).
+    await Promise.all([
+      import('@ionic/angular/ion-select'),
+      import('@ionic/angular/ion-select-option'),
+      import('@ionic/angular/ion-toggle'),
+    ]).catch(() => undefined);
     for (let part = 1; part <= FORM_PARTS && !this.left; part++) {
       await nextFrame();
       this.unfolded.set(part);

@@ -70,10 +70,7 @@ export const SCREENS = [
     loadComponent: () => {
       // The airports catalogue outweighs the screen's code: its download starts with it.
       void import('../providers/flight/airports-download').then((m) => m.airportsDownload.start());
-      // The screen is built in a task of its own, after the one that ran its code.
-      return import('../pages/flight-ticket/flight-ticket.page').then(
-        (m) => new Promise((built) => setTimeout(() => built(m.FlightTicketPage), 0)),
-      );
+      return import('../pages/flight-ticket/flight-ticket.page').then((m) => m.builtApart());
     },
   },
   {

@@ -517,3 +517,8 @@ export class FlightTicketPage implements OnInit {
     });
   }
 }
+
+/** The screen, once the task that ran its code is over: building it then is a task of its own. */
+export function builtApart(): Promise<typeof FlightTicketPage> {
+  return new Promise((built) => setTimeout(() => built(FlightTicketPage), 0));
+}

@@ -14,9 +14,11 @@ import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -37,8 +39,6 @@ import type { AirportEntry, BookingPlace, FlightQuotation, FlightSearch } from '
 import type { FlightResultsParams } from '../flight-results/flight-results.page';
 import type { LoginResult } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonModal } from '@ionic/angular/ion-modal';
 
 declare module '../../platform/navigation/screens' {
   interface ScreenNames {
@@ -105,6 +105,8 @@ const LISTS: ReadonlyArray<{
 ];
 /** The parts of the form drawn after the airport fields: the lists, then the switch. */
 const FORM_PARTS = 6;
+/** How long a part of the form may take to download before the next one is drawn regardless. */
+const PART_WAIT_MS = 10_000;
 /** How long the rest of the form lets the catalogue download alone, at most. */
 const CATALOGUE_HEAD_START_MS = 2000;
 
@@ -214,8 +216,8 @@ export class FlightTicketPage implements OnInit {
   protected readonly unfolded = signal(0);
   /**
    * How many steps of the screen are drawn: the title bar, then the trip type and the card, then
-   * the departure field, then the rest of the form, then the buttons under the card. Each step costs a phone a moment, and drawn
-   * together they would hold it up for long.
+   * the departure field, then the rest of the form, then the buttons under the card. Each step
+   * costs a phone a moment, and drawn together they would hold it up for long.
    */
   protected readonly drawn = signal(1);
 
@@ -506,8 +508,12 @@ export class FlightTicketPage implements OnInit {
     for (let part = 1; part <= FORM_PARTS && !this.left; part++) {
       await nextFrame();
       this.unfolded.set(part);
-      // The part's code may still be downloading: the next waits until it stands in place.
-      while (!this.left && host.querySelector(`[data-pending="${part}"]`)) await nextFrame();
+      // The part's code may still be downloading: the next waits until it stands in place, or
+      // until its download has clearly failed (the part then keeps its stand-in row).
+      const given = performance.now() + PART_WAIT_MS;
+      while (!this.left && host.querySelector(`[data-pending="${part}"]`) && performance.now() < given) {
+        await nextFrame();
+      }
     }
   }
 

@@ -18,6 +18,7 @@ import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonList } from '@ionic/angular/ion-list';
+import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
@@ -29,7 +30,6 @@ import { environment } from '../../environments/environment';
 import { DebugLog } from '../../platform/debug-log/debug-log';
 import { onEvent } from '../../platform/events/event-bus';
 import { Navigation } from '../../platform/navigation/navigation';
-import { SideMenu } from '../../platform/navigation/side-menu';
 import type { ScreenName } from '../../platform/navigation/screens';
 import { LoadingHandle, Notices } from '../../platform/notices/notices';
 import { LOOKUP_MIN_LENGTH } from '../../providers/flight/airport-index';
@@ -164,6 +164,7 @@ export function airportLabel(entry: AirportEntry): string {
     IonHeader,
     IonToolbar,
     IonButtons,
+    IonMenuButton,
     IonTitle,
     IonContent,
     IonButton,
@@ -222,7 +223,6 @@ export class FlightTicketPage implements OnInit {
   protected readonly drawn = signal(1);
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
-  private readonly menu = inject(SideMenu);
   private left = false;
   /** The catalogue held (or its reading failed): the rest of the form no longer slows its download. */
   private readonly airportsRead: Promise<void>;
@@ -386,10 +386,6 @@ export class FlightTicketPage implements OnInit {
 
   protected setReturnDay(day: unknown): void {
     if (typeof day === 'string') this.search.returnDate = withDay(this.search.returnDate, day);
-  }
-
-  protected openMenu(): void {
-    void this.menu.open();
   }
 
   /** A text typed in an airport field. */

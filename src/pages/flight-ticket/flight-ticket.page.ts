@@ -111,7 +111,7 @@ const PART_WAIT_MS = 10_000;
 const CATALOGUE_HEAD_START_MS = 2000;
 
 /** The steps in which the screen is drawn from the top, the first with the screen itself. */
-const SCREEN_STEPS = 5;
+const SCREEN_STEPS = 6;
 
 /** Waits for a task of its own. */
 function nextTask(): Promise<void> {
@@ -216,9 +216,9 @@ export class FlightTicketPage implements OnInit {
    */
   protected readonly unfolded = signal(0);
   /**
-   * How many steps of the screen are drawn: the title bar, then the trip type and the card, then
-   * the departure field, then the rest of the form, then the buttons under the card. Each step
-   * costs a phone a moment, and drawn together they would hold it up for long.
+   * How many steps of the screen are drawn: the title bar, then its menu button, then the trip
+   * type and the card, then the departure field, then the rest of the form, then the buttons under
+   * the card. Each step costs a phone a moment, and drawn together they would hold it up for long.
    */
   protected readonly drawn = signal(1);
 

@@ -1,5 +1,3 @@
-import { InjectionToken } from '@angular/core';
-
 /** Where the airports catalogue lies among the app's own files. */
 export const AIRPORTS_ASSET = 'assets/airports.json';
 
@@ -41,9 +39,4 @@ export class AirportsDownload {
 }
 
 /** The app's one early download (the screen registry starts it, the flight service takes it). */
-export const AIRPORTS_DOWNLOAD = new InjectionToken<AirportsDownload>('airports download', {
-  providedIn: 'root',
-  factory: () => airportsDownload,
-});
-
 export const airportsDownload = new AirportsDownload();

@@ -2,8 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { FETCH } from '../../platform/http/fetch';
 import { provideFakeSession } from '../login/testing';
 import { type FakeAnswer, fakeFetch, okReply } from '../process-httpmsg/testing';
-import { AIRPORTS_DOWNLOAD, AirportsDownload } from './airports-download';
-import { FlightProvider, lowFareQuery } from './flight.provider';
+import { AirportsDownload } from './airports-download';
+import { AIRPORTS_DOWNLOAD, FlightProvider, lowFareQuery } from './flight.provider';
 import type { AirportsCatalogue, FlightQuotation, FlightSearch } from './flight.types';
 
 const SEARCH: FlightSearch = {

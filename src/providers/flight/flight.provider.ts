@@ -4,7 +4,7 @@ import { AmadeusBaseUrl, baseURL } from '../../shared/baseurl';
 import { ApiCall, ReplyEnvelope } from '../process-httpmsg/api-call';
 import { ProcessHttpmsgProvider, QueryPairs } from '../process-httpmsg/process-httpmsg.provider';
 import { type AirportLookup, type LookupPort, inThreadLookup, workerLookup } from './airport-lookup';
-import { AIRPORTS_ASSET, AIRPORTS_DOWNLOAD } from './airports-download';
+import { AIRPORTS_ASSET, type AirportsDownload, airportsDownload } from './airports-download';
 import type {
   AirportEntry,
   AirportsCatalogue,
@@ -26,6 +26,12 @@ export const AIRPORTS_WORKER = new InjectionToken<() => LookupPort | null>('airp
       return null;
     }
   },
+});
+
+/** The download of the catalogue started ahead of the screen (a test gives its own). */
+export const AIRPORTS_DOWNLOAD = new InjectionToken<AirportsDownload>('airports download', {
+  providedIn: 'root',
+  factory: () => airportsDownload,
 });
 
 /**

@@ -187,6 +187,16 @@ describe('FlightTicketPage', () => {
     await typeIn('destination', 'gor');
     expect(suggestions()).toEqual([{ under: 'destination', lines: ['GKA, Goroka, Goroka Airport, Papua New Guinea'] }]);
     expect([page.queryDeparture, page.queryDestination]).toEqual(['Douala International Airport', 'gor']);
+    // The fields show the chosen airport, and Reset empties them.
+    const shown = () => {
+      fixture.detectChanges();
+      return ['departure', 'destination'].map((name) =>
+        fixture.nativeElement.querySelector(`ion-input[name="${name}"]`).getAttribute('value'),
+      );
+    };
+    expect(shown()).toEqual(['Douala International Airport', 'gor']);
+    page.resetSearch();
+    expect(shown()).toEqual(['', '']);
   });
 
   const days: Array<[string, '1' | '2', 'departure' | 'return', string[], [string, string]]> = [

@@ -1,8 +1,8 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  Directive,
   ElementRef,
   OnInit,
   inject,
@@ -58,6 +58,15 @@ const DAYS_ALLOWED = 364;
 // The airport fields are Ionic's input element itself, without Angular's forms: the form's first
 // download stays small enough for a phone to show the fields soon after the tap.
 defineIonInput();
+
+/**
+ * Names Ionic's input element to the template compiler: defined here (above) rather than through
+ * its Angular wrapper, it needs no schema that would let any unknown element through. Its text is
+ * set through its attribute, which the element follows.
+ */
+// eslint-disable-next-line @angular-eslint/directive-selector -- it matches that element, and only it.
+@Directive({ selector: 'ion-input' })
+export class IonInputElement {}
 
 /** A drop-down list's options, as value and text. */
 type ListOptions = ReadonlyArray<readonly [string, string]>;
@@ -159,7 +168,6 @@ export function airportLabel(entry: AirportEntry): string {
   templateUrl: './flight-ticket.page.html',
   styleUrl: './flight-ticket.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     IonHeader,
     IonToolbar,
@@ -172,6 +180,7 @@ export function airportLabel(entry: AirportEntry): string {
     IonCardContent,
     IonList,
     IonItem,
+    IonInputElement,
     IonModal,
     IonDatetime,
     IonSelect,

@@ -59,7 +59,7 @@ async function choose(page: Page, name: string, option: string): Promise<void> {
 /** Moves a date control to another day of the month it shows, with its wheel; answers the day chosen (DD). */
 async function pickDay(page: Page, item: string, day: number): Promise<string> {
   const dd = String(day).padStart(2, '0');
-  await visibleScreen(page).locator('ion-item', { hasText: item }).locator('ion-datetime-button').click();
+  await button(page, item).click();
   const picker = page.locator('ion-modal.show-modal ion-datetime');
   await picker
     .locator('ion-picker-column')
@@ -68,9 +68,7 @@ async function pickDay(page: Page, item: string, day: number): Promise<string> {
     .click();
   await page.keyboard.press('Escape');
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0);
-  await expect(visibleScreen(page).locator('ion-item', { hasText: item }).locator('ion-datetime-button')).toContainText(
-    `${dd}/`,
-  );
+  await expect(button(page, item)).toContainText(`${dd}/`);
   return dd;
 }
 

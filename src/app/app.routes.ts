@@ -67,7 +67,11 @@ export const SCREENS = [
   {
     name: 'FlightTicketPage',
     segment: 'flight-ticket',
-    loadComponent: () => import('../pages/flight-ticket/flight-ticket.page').then((m) => m.FlightTicketPage),
+    loadComponent: () => {
+      // The airports catalogue outweighs the screen's code: its download starts with it.
+      void import('../providers/flight/airports-download').then((m) => m.airportsDownload.start());
+      return import('../pages/flight-ticket/flight-ticket.page').then((m) => m.builtApart());
+    },
   },
   {
     name: 'FlightResultsPage',

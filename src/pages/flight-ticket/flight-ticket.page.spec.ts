@@ -70,6 +70,8 @@ async function setup(options: Options = {}) {
   const fixture = TestBed.createComponent(FlightTicketPage);
   fixture.detectChanges();
   await settle();
+  // The screen is drawn in steps.
+  fixture.detectChanges();
   const page = fixture.componentInstance;
   const el = fixture.nativeElement as HTMLElement;
   const buttons = () => {
@@ -169,6 +171,75 @@ describe('FlightTicketPage', () => {
     // The catalogue was downloaded once.
     expect(http.to('/assets/airports.json')).toHaveLength(1);
   });
+
+  it('the airport fields look up what is typed in them, each keeping its own text', async () => {
+    const { fixture, page, suggestions } = await setup();
+    const typeIn = async (name: string, value: string) => {
+      const input = fixture.nativeElement.querySelector(`ion-input[name="${name}"]`) as HTMLElement;
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+      await settle();
+    };
+    await typeIn('departure', 'Dou');
+    expect(suggestions()).toEqual([
+      { under: 'departure', lines: ['DLA, Douala, Douala International Airport, Cameroon'] },
+    ]);
+    page.chooseDeparture(page.autocompleteItems[0]);
+    await typeIn('destination', 'gor');
+    expect(suggestions()).toEqual([{ under: 'destination', lines: ['GKA, Goroka, Goroka Airport, Papua New Guinea'] }]);
+    expect([page.queryDeparture, page.queryDestination]).toEqual(['Douala International Airport', 'gor']);
+    // The fields show the chosen airport, and Reset empties them.
+    const shown = () => {
+      fixture.detectChanges();
+      return ['departure', 'destination'].map((name) =>
+        fixture.nativeElement.querySelector(`ion-input[name="${name}"]`).getAttribute('value'),
+      );
+    };
+    expect(shown()).toEqual(['Douala International Airport', 'gor']);
+    page.resetSearch();
+    expect(shown()).toEqual(['', '']);
+  });
+
+  const days: Array<[string, '1' | '2', 'departure' | 'return', string[], [string, string]]> = [
+    [
+      'the departure of a return trip',
+      '1',
+      'departure',
+      ['Date de départ 01/03/2027', 'Date de retour 06/03/2027'],
+      ['2027-03-09T09:15:42.123Z', '2027-03-06T09:15:42.123Z'],
+    ],
+    [
+      'the return of a return trip',
+      '1',
+      'return',
+      ['Date de départ 01/03/2027', 'Date de retour 06/03/2027'],
+      ['2027-03-01T09:15:42.123Z', '2027-03-09T09:15:42.123Z'],
+    ],
+    [
+      'the departure of a one-way trip',
+      '2',
+      'departure',
+      ['Date de départ 01/03/2027'],
+      ['2027-03-09T09:15:42.123Z', '2027-03-06T09:15:42.123Z'],
+    ],
+  ];
+  for (const [name, tripType, which, shown, after] of days) {
+    it(`the day controls show DD/MM/YYYY; a turn of the wheels of ${name} changes its day alone`, async () => {
+      const { fixture, page } = await setup();
+      page.tripType = tripType;
+      page.search.departureDate = '2027-03-01T09:15:42.123Z';
+      page.search.returnDate = '2027-03-06T09:15:42.123Z';
+      fixture.detectChanges();
+      const rows = [...fixture.nativeElement.querySelectorAll('.day')] as HTMLElement[];
+      expect(rows.map((row) => row.textContent?.replace(/\s+/g, ' ').trim())).toEqual(shown);
+      // Each control is a button named by its label.
+      const label = which === 'departure' ? 'Date de départ' : 'Date de retour';
+      const tapped = rows.find((row) => row.textContent?.includes(label))!.querySelector('button')!;
+      expect(fixture.nativeElement.querySelector(`#${tapped.getAttribute('aria-labelledby')}`).textContent).toBe(label);
+      page.openDay(which);
+      page.dayPicked('2027-03-09');
+      expect([page.search.departureDate, page.search.returnDate]).toEqual(after);
+    });
+  }
 
   it('the entry with the empty key is found by its city, and chosen gives empty brackets', async () => {
     const { page, suggestions } = await setup();

@@ -1,22 +1,31 @@
-import { Component, OnInit, inject, signal, ChangeDetectionStrategy } from '@angular/core';
-import { FormsModule } from '@angular/forms';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DestroyRef,
+  Directive,
+  ElementRef,
+  OnInit,
+  inject,
+  signal,
+} from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
+import { IonModal } from '@ionic/angular/ion-modal';
 import { IonSelect } from '@ionic/angular/ion-select';
 import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToggle } from '@ionic/angular/ion-toggle';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 import { environment } from '../../environments/environment';
 import { DebugLog } from '../../platform/debug-log/debug-log';
 import { onEvent } from '../../platform/events/event-bus';
@@ -30,7 +39,6 @@ import type { AirportEntry, BookingPlace, FlightQuotation, FlightSearch } from '
 import type { FlightResultsParams } from '../flight-results/flight-results.page';
 import type { LoginResult } from '../../providers/login/login.types';
 import { Session } from '../../providers/login/session';
-import { DayTimePickers } from '../../ui/day-time-pickers';
 
 declare module '../../platform/navigation/screens' {
   interface ScreenNames {
@@ -46,6 +54,83 @@ export const QUOTATION_MESSAGE =
   "Vous recevrez dans quelques instants des propositions d'Itinéraires et Prix par email";
 
 const DAYS_ALLOWED = 364;
+
+// The airport fields are Ionic's input element itself, without Angular's forms: the form's first
+// download stays small enough for a phone to show the fields soon after the tap.
+defineIonInput();
+
+/**
+ * Names Ionic's input element to the template compiler: defined here (above) rather than through
+ * its Angular wrapper, it needs no schema that would let any unknown element through. Its text is
+ * set through its attribute, which the element follows.
+ */
+// eslint-disable-next-line @angular-eslint/directive-selector -- it matches that element, and only it.
+@Directive({ selector: 'ion-input' })
+export class IonInputElement {}
+
+/** A drop-down list's options, as value and text. */
+type ListOptions = ReadonlyArray<readonly [string, string]>;
+
+const counts = (from: number): ListOptions =>
+  Array.from({ length: 4 - from }, (_, i) => [String(from + i), String(from + i)] as const);
+
+/**
+ * The drop-down lists of the quotation, in the form's order, with the part of the form each is
+ * drawn in.
+ */
+const LISTS: ReadonlyArray<{
+  part: number;
+  name: string;
+  label?: string;
+  ariaLabel?: string;
+  field: 'class' | 'adult' | 'children' | 'infant' | 'currency_id';
+  options: ListOptions;
+}> = [
+  {
+    part: 1,
+    name: 'class',
+    label: 'Classe',
+    field: 'class',
+    options: [
+      ['1', 'Economique'],
+      ['2', 'Affaire'],
+      ['3', 'Première'],
+    ],
+  },
+  { part: 2, name: 'adult', label: 'Adulte', field: 'adult', options: counts(1) },
+  { part: 3, name: 'children', label: 'Enfants', field: 'children', options: counts(0) },
+  { part: 4, name: 'infant', label: 'Bébés', field: 'infant', options: counts(0) },
+  {
+    part: 5,
+    name: 'currency',
+    ariaLabel: 'Devise',
+    field: 'currency_id',
+    options: [
+      ['2', 'FCFA'],
+      ['1', 'EUR'],
+      ['3', 'USD'],
+    ],
+  },
+];
+/** The parts of the form drawn after the airport fields: the lists, then the switch. */
+const FORM_PARTS = 6;
+/** How long a part of the form may take to download before the next one is drawn regardless. */
+const PART_WAIT_MS = 10_000;
+/** How long the rest of the form lets the catalogue download alone, at most. */
+const CATALOGUE_HEAD_START_MS = 2000;
+
+/** The steps in which the screen is drawn from the top, the first with the screen itself. */
+const SCREEN_STEPS = 6;
+
+/** Waits for a task of its own. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/** Waits for the next frame to be drawn, then for a task of its own. */
+function nextFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
 
 function emptyPlace(): BookingPlace {
   return { id: 0, type: [''], lat: 0, lng: 0, name: '', address: '', notes: '' };
@@ -84,7 +169,6 @@ export function airportLabel(entry: AirportEntry): string {
   styleUrl: './flight-ticket.page.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
   imports: [
-    FormsModule,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -96,9 +180,9 @@ export function airportLabel(entry: AirportEntry): string {
     IonCardContent,
     IonList,
     IonItem,
-    IonLabel,
-    IonInput,
-    DayTimePickers,
+    IonInputElement,
+    IonModal,
+    IonDatetime,
     IonSelect,
     IonSelectOption,
     IonToggle,
@@ -130,9 +214,27 @@ export class FlightTicketPage implements OnInit {
     inject(ActivatedRoute, { optional: true })?.snapshot.queryParamMap.get(FARE_SEARCH_PARAM) === '1';
   protected readonly compareValues = (a: unknown, b: unknown) => String(a) === String(b);
 
-  /** The screen is in place, its fields answer and the phone is idle: the date pickers may come. */
-  protected readonly datesWanted = signal(false);
+  protected readonly lists = LISTS;
+  /** The day whose wheels are open. */
+  protected readonly dayOpen = signal<'departure' | 'return' | null>(null);
+  protected readonly dayFormat = { date: { day: '2-digit', month: '2-digit', year: 'numeric' } } as const;
 
+  /**
+   * How many parts of the form below the airport fields are drawn. They come once the screen is
+   * in place, one per frame, so that none holds the phone up for long.
+   */
+  protected readonly unfolded = signal(0);
+  /**
+   * How many steps of the screen are drawn: the title bar, then its menu button, then the trip
+   * type and the card, then the departure field, then the rest of the form, then the buttons under
+   * the card. Each step costs a phone a moment, and drawn together they would hold it up for long.
+   */
+  protected readonly drawn = signal(1);
+
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
+  private left = false;
+  /** The catalogue held (or its reading failed): the rest of the form no longer slows its download. */
+  private readonly airportsRead: Promise<void>;
   private loader?: Promise<LoadingHandle>;
   /** Counts lookups, so that only the latest one typed fills the list. */
   private lookups = 0;
@@ -140,9 +242,11 @@ export class FlightTicketPage implements OnInit {
   constructor() {
     // The catalogue takes a while on a phone's network: it is read from the screen's creation on,
     // while the form is drawn and looked at.
-    this.flight.prepareAirports();
+    this.airportsRead = this.flight.airportsRead();
     onEvent('user:logout', () => (this.isLoggedIn = false));
     onEvent('user:login', () => (this.isLoggedIn = true));
+    inject(DestroyRef).onDestroy(() => (this.left = true));
+    void this.drawScreen();
   }
 
   ngOnInit(): void {
@@ -156,8 +260,7 @@ export class FlightTicketPage implements OnInit {
   }
 
   ionViewDidEnter(): void {
-    const whenIdle = globalThis.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
-    whenIdle(() => this.datesWanted.set(true), { timeout: 1000 });
+    void this.unfoldForm();
   }
 
   resetSearch(): void {
@@ -294,6 +397,49 @@ export class FlightTicketPage implements OnInit {
     if (typeof day === 'string') this.search.returnDate = withDay(this.search.returnDate, day);
   }
 
+  /** A text typed in an airport field. */
+  protected typed(field: 'departure' | 'destination', event: Event): void {
+    const text = (event as CustomEvent<{ value?: string | null }>).detail.value ?? '';
+    if (field === 'departure') this.queryDeparture = text;
+    else this.queryDestination = text;
+    this.getAirportList(text);
+  }
+
+  /** The date controls on show: the return only for a return trip. */
+  protected shownDays(): Array<{ which: 'departure' | 'return'; label: string; value: string }> {
+    const days: Array<{ which: 'departure' | 'return'; label: string; value: string }> = [
+      { which: 'departure', label: 'Date de départ', value: this.search.departureDate },
+    ];
+    if (this.tripType === '1') days.push({ which: 'return', label: 'Date de retour', value: this.search.returnDate });
+    return days;
+  }
+
+  openDay(which: 'departure' | 'return'): void {
+    this.dayOpen.set(which);
+  }
+
+  protected openDayValue(): string {
+    return this.dayOpen() === 'return' ? this.search.returnDate : this.search.departureDate;
+  }
+
+  /** A turn of the open wheels: the day changes at once, the time of day stays. */
+  dayPicked(picked: string | string[] | null | undefined): void {
+    const day = Array.isArray(picked) ? picked[0] : picked;
+    if (!day) return;
+    if (this.dayOpen() === 'return') this.setReturnDay(day);
+    else this.setDepartureDay(day);
+  }
+
+  /** The text of the option a list holds. */
+  protected optionText(options: ListOptions, value: unknown): string {
+    return options.find(([v]) => v === String(value))?.[1] ?? String(value);
+  }
+
+  /** A day as its picker shows it, DD/MM/YYYY. */
+  protected dayShown(iso: string): string {
+    return `${iso.slice(8, 10)}/${iso.slice(5, 7)}/${iso.slice(0, 4)}`;
+  }
+
   protected suggestionText(entry: AirportEntry): string {
     return [entry.iata, entry.city, entry.name, entry.country].join(', ');
   }
@@ -346,9 +492,44 @@ export class FlightTicketPage implements OnInit {
     );
   }
 
+  private async drawScreen(): Promise<void> {
+    for (let step = 2; step <= SCREEN_STEPS && !this.left; step++) {
+      await nextTask();
+      this.drawn.set(step);
+    }
+  }
+
+  private async unfoldForm(): Promise<void> {
+    const host = this.host.nativeElement;
+    // The catalogue is what the customer waits for first; the rest of the form's code would share
+    // the phone's bandwidth with it, so it waits, though not for long on a slow network.
+    await Promise.race([this.airportsRead, new Promise((resolve) => setTimeout(resolve, CATALOGUE_HEAD_START_MS))]);
+    // The lists' code is run on its own, ahead of the first list drawn (the parts below load it too).
+    await Promise.all([
+      import('@ionic/angular/ion-select'),
+      import('@ionic/angular/ion-select-option'),
+      import('@ionic/angular/ion-toggle'),
+    ]).catch(() => undefined);
+    for (let part = 1; part <= FORM_PARTS && !this.left; part++) {
+      await nextFrame();
+      this.unfolded.set(part);
+      // The part's code may still be downloading: the next waits until it stands in place, or
+      // until its download has clearly failed (the part then keeps its stand-in row).
+      const given = performance.now() + PART_WAIT_MS;
+      while (!this.left && host.querySelector(`[data-pending="${part}"]`) && performance.now() < given) {
+        await nextFrame();
+      }
+    }
+  }
+
   private readSignIn(): void {
     void this.session.userRecord().then((user) => {
       if (user) this.isLoggedIn = true;
     });
   }
+}
+
+/** The screen, once the task that ran its code is over: building it then is a task of its own. */
+export function builtApart(): Promise<typeof FlightTicketPage> {
+  return new Promise((built) => setTimeout(() => built(FlightTicketPage), 0));
 }

@@ -227,10 +227,12 @@ export function pickupClock(
   };
 }
 
-// Made once: building a formatter costs far more than using it, and lists format a date per row.
-const MEDIUM_DATE = new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
+// Made once, at first use: building a formatter costs far more than using it, and lists format a
+// date per row; made when this file loads, it would hold up every screen that loads it.
+let MEDIUM_DATE: Intl.DateTimeFormat | undefined;
 
 /** The US-English medium date style: "Jan 5, 2027". */
 export function mediumDate(date: Date): string {
+  MEDIUM_DATE ??= new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric' });
   return MEDIUM_DATE.format(date);
 }

@@ -26,17 +26,15 @@ export function duration(departsAt: string, arrivesAt: string): string {
   return String(rounded === 0 ? 0 : rounded);
 }
 
-const MEDIUM_DATE = new Intl.DateTimeFormat('en-US', {
-  month: 'short',
-  day: 'numeric',
-  year: 'numeric',
-  timeZone: 'UTC',
-});
+// Made at first use: a formatter for another locale than the page's costs the flight form a long
+// pause on a phone, and only the results screens show such days.
+let mediumDate: Intl.DateTimeFormat | undefined;
 
 /** The day in US English medium form ("Jan 5, 2027"). */
 export function dayText(text: string): string {
   const at = wallClock(text);
-  return Number.isNaN(at) ? '' : MEDIUM_DATE.format(at);
+  mediumDate ??= new Intl.DateTimeFormat('en-US', { month: 'short', day: 'numeric', year: 'numeric', timeZone: 'UTC' });
+  return Number.isNaN(at) ? '' : mediumDate.format(at);
 }
 
 /** The time of day, "HH:mm" on the 24-hour clock. */

@@ -1,7 +1,9 @@
 import { TestBed } from '@angular/core/testing';
+import { FETCH } from '../../platform/http/fetch';
 import { provideFakeSession } from '../login/testing';
-import { fakeFetch, okReply } from '../process-httpmsg/testing';
-import { FlightProvider, lowFareQuery } from './flight.provider';
+import { type FakeAnswer, fakeFetch, okReply } from '../process-httpmsg/testing';
+import { AirportsDownload } from './airports-download';
+import { AIRPORTS_DOWNLOAD, FlightProvider, lowFareQuery } from './flight.provider';
 import type { AirportsCatalogue, FlightQuotation, FlightSearch } from './flight.types';
 
 const SEARCH: FlightSearch = {
@@ -23,9 +25,27 @@ const place = (name: string) => ({ id: 0, type: [''], lat: 0, lng: 0, name, addr
 
 function setup() {
   const http = fakeFetch();
-  TestBed.configureTestingModule({ providers: [http.provider, provideFakeSession({ access: 'at-9' })] });
-  return { http, flight: TestBed.inject(FlightProvider) };
+  const early = new AirportsDownload();
+  TestBed.configureTestingModule({
+    providers: [http.provider, provideFakeSession({ access: 'at-9' }), { provide: AIRPORTS_DOWNLOAD, useValue: early }],
+  });
+  return { http, early, flight: TestBed.inject(FlightProvider) };
 }
+
+const DOUALA: AirportsCatalogue = {
+  DLA: {
+    name: 'Douala International Airport',
+    city: 'Douala',
+    country: 'Cameroon',
+    iata: 'DLA',
+    icao: 'FKKD',
+    latitude: '4',
+    longitude: '9',
+    altitude: '33',
+    timezone: '1',
+    dst: 'N',
+  },
+};
 
 const outcome = <T>(call: { outcome(): Promise<T> }) => call.outcome();
 
@@ -150,25 +170,31 @@ describe('FlightProvider', () => {
 
   it('the catalogue is downloaded once; a failed read is tried again at the next lookup', async () => {
     const { http, flight } = setup();
-    const catalogue: AirportsCatalogue = {
-      DLA: {
-        name: 'Douala International Airport',
-        city: 'Douala',
-        country: 'Cameroon',
-        iata: 'DLA',
-        icao: 'FKKD',
-        latitude: '4',
-        longitude: '9',
-        altitude: '33',
-        timezone: '1',
-        dst: 'N',
-      },
-    };
-    http.answer('/assets/airports.json', { status: 404, statusText: 'Not Found', body: '' }, okReply(catalogue));
+    http.answer('/assets/airports.json', { status: 404, statusText: 'Not Found', body: '' }, okReply(DOUALA));
     await expect(flight.airportSuggestions('dou')).rejects.toThrow(/404/);
     expect((await flight.airportSuggestions('dou')).map((a) => a.iata)).toEqual(['DLA']);
     expect(await flight.airportSuggestions('xyz')).toEqual([]);
-    expect(await flight.getAirports()).toEqual(catalogue);
+    expect(await flight.getAirports()).toEqual(DOUALA);
     expect(http.to('/assets/airports.json')).toHaveLength(2);
   });
+
+  const early: Array<[string, FakeAnswer[], number]> = [
+    ['taken over by the first read: no second download', [okReply(DOUALA)], 1],
+    ['failed: its failure shows at the first lookup, the next reads again', ['unreachable', okReply(DOUALA)], 2],
+  ];
+  for (const [name, answers, downloads] of early) {
+    it(`a download started before the screen: ${name}; none starts early once taken over`, async () => {
+      const { http, early, flight } = setup();
+      http.answer('/assets/airports.json', ...answers);
+      early.start(TestBed.inject(FETCH));
+      // A second tap while the first download runs does not start another.
+      early.start(TestBed.inject(FETCH));
+      expect(http.to('/assets/airports.json')).toHaveLength(1);
+      if (downloads > 1) await expect(flight.airportSuggestions('dou')).rejects.toThrow();
+      expect((await flight.airportSuggestions('dou')).map((a) => a.iata)).toEqual(['DLA']);
+      early.start(TestBed.inject(FETCH));
+      expect(await flight.getAirports()).toEqual(DOUALA);
+      expect(http.to('/assets/airports.json')).toHaveLength(downloads);
+    });
+  }
 });

@@ -4,6 +4,7 @@ import { AmadeusBaseUrl, baseURL } from '../../shared/baseurl';
 import { ApiCall, ReplyEnvelope } from '../process-httpmsg/api-call';
 import { ProcessHttpmsgProvider, QueryPairs } from '../process-httpmsg/process-httpmsg.provider';
 import { type AirportLookup, type LookupPort, inThreadLookup, workerLookup } from './airport-lookup';
+import { AIRPORTS_ASSET, type AirportsDownload, airportsDownload } from './airports-download';
 import type {
   AirportEntry,
   AirportsCatalogue,
@@ -13,9 +14,6 @@ import type {
   LocationReply,
   LowFareReply,
 } from './flight.types';
-
-/** Where the airports catalogue lies among the app's own files. */
-export const AIRPORTS_ASSET = 'assets/airports.json';
 
 /** Starts the thread that decodes and indexes the catalogue; null where there is none (then this thread does). */
 export const AIRPORTS_WORKER = new InjectionToken<() => LookupPort | null>('airports worker', {
@@ -28,6 +26,12 @@ export const AIRPORTS_WORKER = new InjectionToken<() => LookupPort | null>('airp
       return null;
     }
   },
+});
+
+/** The download of the catalogue started ahead of the screen (a test gives its own). */
+export const AIRPORTS_DOWNLOAD = new InjectionToken<AirportsDownload>('airports download', {
+  providedIn: 'root',
+  factory: () => airportsDownload,
 });
 
 /**
@@ -73,6 +77,7 @@ export class FlightProvider {
   private readonly http = inject(ProcessHttpmsgProvider);
   private readonly fetchFn = inject(FETCH);
   private readonly startWorker = inject(AIRPORTS_WORKER);
+  private readonly early = inject(AIRPORTS_DOWNLOAD);
 
   /** The fare service's key; every request built from now on carries the value held then. */
   amadeusApiKey = '';
@@ -126,7 +131,15 @@ export class FlightProvider {
    * network). A failure shows at that lookup, which reads again.
    */
   prepareAirports(): void {
-    this.loadCatalogue().catch(() => undefined);
+    void this.airportsRead();
+  }
+
+  /** Starts reading the catalogue when not under way; resolves once it is held or its reading failed. */
+  airportsRead(): Promise<void> {
+    return this.loadCatalogue().then(
+      () => undefined,
+      () => undefined,
+    );
   }
 
   /**
@@ -169,7 +182,8 @@ export class FlightProvider {
     // Started with the download, so that the worker is ready when the file arrives.
     const worker = this.startWorker();
     try {
-      const response = await this.fetchFn(AIRPORTS_ASSET);
+      // The download started at the tap that opened the screen, when there was one.
+      const response = await (this.early.take() ?? this.fetchFn(AIRPORTS_ASSET));
       if (response.status < 200 || response.status > 299) {
         throw new Error(`${AIRPORTS_ASSET}: ${response.status} ${response.statusText}`);
       }

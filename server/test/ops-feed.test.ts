@@ -98,6 +98,62 @@ for (const backend of BACKENDS) {
       await other.close();
     });
 
+    test('rides booked and changed before the first console opens are no news to it', async (t) => {
+      const ta = await buildApp(t, backend, { settings: { pushPollMs: 50 } });
+      const base = await ta.app.listen({ host: '127.0.0.1', port: 0 });
+      const op = await signedInOperator(ta);
+      const driver = await newDriver(ta, op.access);
+      const before = await bookedRide(ta);
+      await bookedRide(ta);
+      await ta.app.inject({
+        method: 'POST',
+        url: `/v3/ops/rides/${before.id}/assign`,
+        headers: bearer(op.access),
+        payload: { driver_id: driver.id },
+      });
+      const ticket = json(
+        await ta.app.inject({ method: 'POST', url: '/v3/ops/feed/ticket', headers: bearer(op.access) }),
+      );
+      const feed = await openFeed(base, ticket.ticket);
+      t.after(() => feed.close());
+      await feed.until(() => feed.events.some((e) => e.event === 'ready'));
+      const { id } = await bookedRide(ta);
+      await feed.until(() => feed.events.some((e) => e.event === 'ride.new'));
+      // A few more rounds, which look back over the rides booked before.
+      await new Promise((r) => setTimeout(r, 300));
+      const news = feed.events
+        .filter((e) => e.event !== 'ready')
+        .map((e) => [e.event, (e.data as { ticket_id: number }).ticket_id]);
+      assert.deepEqual(news, [['ride.new', id]]);
+    });
+
+    test('every console gets every ride of a burst, each once', async (t) => {
+      const ta = await buildApp(t, backend, { settings: { pushPollMs: 50 } });
+      const base = await ta.app.listen({ host: '127.0.0.1', port: 0 });
+      const op = await signedInOperator(ta);
+      const feeds = [];
+      for (let i = 0; i < 3; i++) {
+        const ticket = json(
+          await ta.app.inject({ method: 'POST', url: '/v3/ops/feed/ticket', headers: bearer(op.access) }),
+        );
+        const feed = await openFeed(base, ticket.ticket);
+        t.after(() => feed.close());
+        await feed.until(() => feed.events.some((e) => e.event === 'ready'));
+        feeds.push(feed);
+      }
+      const ids = (await Promise.all(Array.from({ length: 25 }, () => bookedRide(ta)))).map((r) => r.id);
+      const newIds = (feed: (typeof feeds)[number]) =>
+        feed.events.filter((e) => e.event === 'ride.new').map((e) => (e.data as { ticket_id: number }).ticket_id);
+      for (const feed of feeds) await feed.until(() => newIds(feed).length >= ids.length);
+      await new Promise((r) => setTimeout(r, 300));
+      const sorted = [...ids].sort((a, b) => a - b);
+      for (const feed of feeds)
+        assert.deepEqual(
+          [...newIds(feed)].sort((a, b) => a - b),
+          sorted,
+        );
+    });
+
     test('a disabled operator is cut off, and its tickets no longer open the feed', async (t) => {
       const ta = await buildApp(t, backend, { settings: { pushPollMs: 50 } });
       const base = await ta.app.listen({ host: '127.0.0.1', port: 0 });

@@ -3,7 +3,8 @@ import { streamStarted } from '../http/connection-limits.js';
 
 /** What the hub needs of one open event stream. */
 export interface RelayClient {
-  write(chunk: string): void;
+  /** Bytes already encoded are written as they are: what many streams share is encoded once. */
+  write(chunk: string | Uint8Array): void;
   close(): void;
 }
 

@@ -2,8 +2,8 @@
 // operators (on any server of the deployment), and passes them to the event streams it holds.
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
-import { auditSince, lastAuditId } from '../repos/operators.js';
-import { lastRideId, rideIdsAfter, ridesByIds } from '../repos/ops-rides.js';
+import { auditSince, latestAuditIds } from '../repos/operators.js';
+import { latestRideIds, rideIdsAfter, ridesByIds } from '../repos/ops-rides.js';
 import type { ReferenceData } from '../services/reference.js';
 import { rideSummary } from '../services/ops-rides.js';
 import { openEventStream, sseEvent } from './hub.js';
@@ -33,7 +33,7 @@ function fresh(f: Feeder, ids: number[]): number[] {
 const jsonEvent = (event: string, data: object) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
 interface Stream {
-  write(chunk: string): void;
+  write(chunk: string | Uint8Array): void;
   close(): void;
   operatorId: number;
 }
@@ -74,16 +74,25 @@ export class OpsFeed {
     stream.write(`retry: 3000\n\n${sseEvent('ready', JSON.stringify({ server_time: new Date().toISOString() }))}`);
   }
 
-  /** Streams opened when none was: news starts from what is there now. */
+  /**
+   * Streams opened when none was: news starts from what is there now. The rows a round looks back
+   * over count as seen, or the first round would send them as news.
+   */
   private async start(): Promise<void> {
     if (this.rides && this.changes) return;
-    const [ride, audit] = await Promise.all([lastRideId(this.db), lastAuditId(this.db)]);
-    this.rides ??= { lastId: ride, seen: new Set() };
-    this.changes ??= { lastId: audit, seen: new Set() };
+    const [rides, audits] = await Promise.all([latestRideIds(this.db, LOOK_BACK), latestAuditIds(this.db, LOOK_BACK)]);
+    this.rides ??= { lastId: rides[0] ?? 0, seen: new Set(rides) };
+    this.changes ??= { lastId: audits[0] ?? 0, seen: new Set(audits) };
   }
 
+  /**
+   * Encoded once for every stream: a round under load holds a megabyte or more, which each stream
+   * would otherwise measure and encode again.
+   */
   private broadcast(chunk: string): void {
-    for (const s of this.streams) s.write(chunk);
+    if (this.streams.size === 0) return;
+    const bytes = Buffer.from(chunk, 'utf8');
+    for (const s of this.streams) s.write(bytes);
   }
 
   async tick(): Promise<void> {

@@ -1,6 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { build } from '../src/app.js';
+import { RideCursor } from '../src/push/ops-feed.js';
 import { BACKENDS, bearer, buildApp, json } from './helpers.js';
 import { bookedRide, newDriver, signedInOperator } from './ops-helpers.js';
 
@@ -44,6 +45,60 @@ async function openFeed(base: string, ticket: string) {
   };
   return { res, events, until, ended: () => ended, close: () => controller.abort() };
 }
+
+describe("the feed's cursor over ride ids", () => {
+  const cases: {
+    name: string;
+    present: number[];
+    rounds: { above: number[]; filled?: number[]; at: number }[];
+    at: number;
+    lastId: number;
+    holes: number[];
+  }[] = [
+    { name: 'an empty table', present: [], rounds: [], at: 0, lastId: 0, holes: [] },
+    {
+      name: 'ids missing at the start are holes',
+      present: [10, 9, 7, 4],
+      rounds: [],
+      at: 0,
+      lastId: 10,
+      holes: [5, 6, 8],
+    },
+    {
+      name: 'ids skipped over are holes until their rows show up',
+      present: [3, 2, 1],
+      rounds: [
+        { above: [4, 7, 9], at: 100 },
+        { above: [10], filled: [5, 8], at: 200 },
+      ],
+      at: 300,
+      lastId: 10,
+      holes: [6],
+    },
+    {
+      name: 'a hole is looked for 30 seconds, then forgotten',
+      present: [3, 1],
+      rounds: [{ above: [6], at: 20_000 }],
+      at: 40_000,
+      lastId: 6,
+      holes: [4, 5],
+    },
+    {
+      name: 'a jump of the ids keeps the nearest 5,000 holes',
+      present: [1],
+      rounds: [{ above: [100_000], at: 0 }],
+      at: 0,
+      lastId: 100_000,
+      holes: Array.from({ length: 5000 }, (_, i) => 95_000 + i),
+    },
+  ];
+  for (const c of cases)
+    test(c.name, () => {
+      const cursor = new RideCursor(c.present, 0);
+      for (const r of c.rounds) cursor.advance(r.above, r.filled ?? [], r.at);
+      assert.deepEqual([cursor.lastId, cursor.pending(c.at).sort((a, b) => a - b)], [c.lastId, c.holes]);
+    });
+});
 
 for (const backend of BACKENDS) {
   describe(`[${backend.name}] GET /v3/ops/feed`, () => {
@@ -131,7 +186,7 @@ for (const backend of BACKENDS) {
       const ta = await buildApp(t, backend, { settings: { pushPollMs: 50 } });
       const base = await ta.app.listen({ host: '127.0.0.1', port: 0 });
       const op = await signedInOperator(ta);
-      const feeds = [];
+      const feeds: Awaited<ReturnType<typeof openFeed>>[] = [];
       for (let i = 0; i < 3; i++) {
         const ticket = json(
           await ta.app.inject({ method: 'POST', url: '/v3/ops/feed/ticket', headers: bearer(op.access) }),
@@ -152,6 +207,35 @@ for (const backend of BACKENDS) {
           [...newIds(feed)].sort((a, b) => a - b),
           sorted,
         );
+    });
+
+    test('a ride committed long after the rides booked behind it still reaches the consoles, once', async (t) => {
+      const ta = await buildApp(t, backend, { settings: { pushPollMs: 50 } });
+      const base = await ta.app.listen({ host: '127.0.0.1', port: 0 });
+      const op = await signedInOperator(ta);
+      const ticket = json(
+        await ta.app.inject({ method: 'POST', url: '/v3/ops/feed/ticket', headers: bearer(op.access) }),
+      );
+      const feed = await openFeed(base, ticket.ticket);
+      t.after(() => feed.close());
+      await feed.until(() => feed.events.some((e) => e.event === 'ready'));
+      const newIds = () =>
+        feed.events.filter((e) => e.event === 'ride.new').map((e) => (e.data as { ticket_id: number }).ticket_id);
+      const { id } = await bookedRide(ta);
+      const row = (await ta.app.db.selectFrom('booking').selectAll().where('id', '=', id).executeTakeFirst())!;
+      // The ids a booking takes before it commits: here the later one commits first, and the one
+      // below it only after many rounds and past any look-back by ids.
+      const later = id + 1000;
+      const earlier = id + 1;
+      for (const taken of [later, earlier]) {
+        await ta.app.db
+          .insertInto('booking')
+          .values({ ...row, id: taken })
+          .execute();
+        await feed.until(() => newIds().includes(taken));
+        await new Promise((r) => setTimeout(r, 200));
+      }
+      assert.deepEqual(newIds(), [id, later, earlier]);
     });
 
     test('a disabled operator is cut off, and its tickets no longer open the feed', async (t) => {

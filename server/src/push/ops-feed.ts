@@ -9,11 +9,21 @@ import { rideSummary } from '../services/ops-rides.js';
 import { openEventStream, sseEvent } from './hub.js';
 
 /**
- * Ids are handed out before their rows commit, so a row may show up below the highest id seen:
- * each round looks this far below it again, and a set of the ids seen there keeps out repeats.
+ * Audit ids are handed out before their rows commit, so a row may show up below the highest id
+ * seen: each round looks this far below it again, and a set of the ids seen there keeps out
+ * repeats. Operators change rides a few times a minute: this is minutes of slack.
  */
 const LOOK_BACK = 200;
 const BATCH = 1000;
+/**
+ * Rides come in thousands a second, and on PostgreSQL concurrent bookings commit in any order: a
+ * look-back by ids would be a few milliseconds long there. A ride id that a round skipped over is
+ * a hole instead, looked for by every round until its row shows up, or for this long (a booking
+ * rolled back leaves its id unused for ever).
+ */
+const HOLE_MS = 30_000;
+/** Holes remembered at most, the oldest forgotten first: a jump of the id sequence is no news. */
+const HOLES_MAX = 5_000;
 
 interface Feeder {
   lastId: number;
@@ -29,6 +39,40 @@ function fresh(f: Feeder, ids: number[]): number[] {
   return out;
 }
 
+/** The ride ids a feed has passed: the highest, and the holes below it. */
+export class RideCursor {
+  lastId: number;
+  private readonly holes = new Map<number, number>();
+
+  /** From the highest ids there are now (highest first): the ids missing between them are holes. */
+  constructor(present: number[], now: number) {
+    this.lastId = present[0] ?? 0;
+    const known = new Set(present);
+    const lowest = present.at(-1) ?? 0;
+    for (let id = Math.max(lowest, this.lastId - HOLES_MAX); id < this.lastId; id++)
+      if (!known.has(id)) this.holes.set(id, now);
+  }
+
+  /** The holes still looked for. */
+  pending(now: number): number[] {
+    for (const [id, since] of this.holes) if (now - since > HOLE_MS) this.holes.delete(id);
+    return [...this.holes.keys()];
+  }
+
+  /** Takes the ids found above `lastId` (ascending) and the holes whose rows showed up. */
+  advance(above: number[], filled: Iterable<number>, now: number): void {
+    for (const id of filled) this.holes.delete(id);
+    for (const id of above) {
+      for (let gap = Math.max(this.lastId + 1, id - HOLES_MAX); gap < id; gap++) this.holes.set(gap, now);
+      this.lastId = Math.max(this.lastId, id);
+    }
+    for (const id of this.holes.keys()) {
+      if (this.holes.size <= HOLES_MAX) break;
+      this.holes.delete(id);
+    }
+  }
+}
+
 /** JSON holds no line break, so it is one `data` line as it is. */
 const jsonEvent = (event: string, data: object) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
@@ -42,7 +86,7 @@ export class OpsFeed {
   private readonly streams = new Set<Stream>();
   private readonly timer: NodeJS.Timeout;
   private readonly keepAlive: NodeJS.Timeout;
-  private rides: Feeder | undefined;
+  private rides: RideCursor | undefined;
   private changes: Feeder | undefined;
   private busy = false;
   private closed = false;
@@ -81,7 +125,7 @@ export class OpsFeed {
   private async start(): Promise<void> {
     if (this.rides && this.changes) return;
     const [rides, audits] = await Promise.all([latestRideIds(this.db, LOOK_BACK), latestAuditIds(this.db, LOOK_BACK)]);
-    this.rides ??= { lastId: rides[0] ?? 0, seen: new Set(rides) };
+    this.rides ??= new RideCursor(rides, Date.now());
     this.changes ??= { lastId: audits[0] ?? 0, seen: new Set(audits) };
   }
 
@@ -108,10 +152,11 @@ export class OpsFeed {
     try {
       const rides = this.rides;
       const changes = this.changes;
-      const after = await rideIdsAfter(this.db, Math.max(0, rides.lastId - LOOK_BACK), BATCH);
+      const now = Date.now();
+      const holes = rides.pending(now);
+      const after = await rideIdsAfter(this.db, rides.lastId, BATCH);
       const changed = await auditSince(this.db, Math.max(0, changes.lastId - LOOK_BACK), BATCH);
       more = after.length === BATCH || changed.length === BATCH;
-      const newIds = fresh(rides, after);
       const freshChanges = new Set(
         fresh(
           changes,
@@ -119,10 +164,14 @@ export class OpsFeed {
         ),
       );
       const rideChanges = changed.filter((c) => freshChanges.has(c.id) && c.entity === 'ride');
-      const wanted = [...new Set([...newIds, ...rideChanges.map((c) => c.entity_id)])];
+      const wanted = [...new Set([...after, ...holes, ...rideChanges.map((c) => c.entity_id)])];
       if (wanted.length === 0) return;
       const [ref, rows] = await Promise.all([this.reference.get(), ridesByIds(this.db, wanted)]);
       const byId = new Map(rows.map((r) => [r.id, rideSummary(r, ref)]));
+      // The cursor moves once the rows are read: a failed round is tried again whole.
+      const filled = holes.filter((id) => byId.has(id));
+      rides.advance(after, filled, now);
+      const newIds = [...after, ...filled].sort((a, b) => a - b);
       let out = '';
       for (const id of newIds) if (byId.has(id)) out += jsonEvent('ride.new', byId.get(id)!);
       for (const c of rideChanges) {

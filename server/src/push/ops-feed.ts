@@ -3,7 +3,7 @@
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/index.js';
 import { auditSince, latestAuditIds } from '../repos/operators.js';
-import { latestRideIds, rideIdsAfter, ridesByIds } from '../repos/ops-rides.js';
+import { latestRideIds, rideIdsAfter, ridesByIds, type OpsRideRow } from '../repos/ops-rides.js';
 import type { ReferenceData } from '../services/reference.js';
 import { rideSummary } from '../services/ops-rides.js';
 import { openEventStream, sseEvent } from './hub.js';
@@ -24,6 +24,8 @@ const BATCH = 1000;
 const HOLE_MS = 30_000;
 /** Holes remembered at most, the oldest forgotten first: a jump of the id sequence is no news. */
 const HOLES_MAX = 5_000;
+/** Rows offered by the booking mails and not yet found by a round, at most. */
+const OFFERED_MAX = 20_000;
 
 interface Feeder {
   lastId: number;
@@ -51,6 +53,11 @@ export class RideCursor {
     const lowest = present.at(-1) ?? 0;
     for (let id = Math.max(lowest, this.lastId - HOLES_MAX); id < this.lastId; id++)
       if (!known.has(id)) this.holes.set(id, now);
+  }
+
+  /** Whether a round is still to find this ride: above the highest id passed, or a hole. */
+  awaits(id: number): boolean {
+    return id > this.lastId || this.holes.has(id);
   }
 
   /** The holes still looked for. */
@@ -88,6 +95,8 @@ export class OpsFeed {
   private readonly keepAlive: NodeJS.Timeout;
   private rides: RideCursor | undefined;
   private changes: Feeder | undefined;
+  /** Rows of rides booked on this server, read for their mails, by id. */
+  private readonly offered = new Map<number, OpsRideRow>();
   private busy = false;
   private closed = false;
 
@@ -130,6 +139,17 @@ export class OpsFeed {
   }
 
   /**
+   * Rows of new rides as the booking mails read them, just after they committed: the round that
+   * finds their ids takes them instead of reading them again. Rides booked on other servers, and
+   * those a round finds before their mails are read, are read by the round.
+   */
+  offer(rows: OpsRideRow[]): void {
+    const rides = this.rides;
+    if (!rides) return;
+    for (const r of rows) if (rides.awaits(r.id) && this.offered.size < OFFERED_MAX) this.offered.set(r.id, r);
+  }
+
+  /**
    * Encoded once for every stream: a round under load holds a megabyte or more, which each stream
    * would otherwise measure and encode again.
    */
@@ -142,7 +162,10 @@ export class OpsFeed {
   async tick(): Promise<void> {
     if (this.busy || this.closed || this.streams.size === 0 || !this.rides || !this.changes) {
       // Nobody listens: the next stream starts from the present.
-      if (this.streams.size === 0) this.rides = this.changes = undefined;
+      if (this.streams.size === 0) {
+        this.rides = this.changes = undefined;
+        this.offered.clear();
+      }
       return;
     }
     this.busy = true;
@@ -164,13 +187,21 @@ export class OpsFeed {
         ),
       );
       const rideChanges = changed.filter((c) => freshChanges.has(c.id) && c.entity === 'ride');
-      const wanted = [...new Set([...after, ...holes, ...rideChanges.map((c) => c.entity_id)])];
+      const changedIds = new Set(rideChanges.map((c) => c.entity_id));
+      const wanted = [...new Set([...after, ...holes, ...changedIds])];
       if (wanted.length === 0) return;
-      const [ref, rows] = await Promise.all([this.reference.get(), ridesByIds(this.db, wanted)]);
+      // A changed ride is read as it is now, whatever was offered.
+      const toRead = wanted.filter((id) => changedIds.has(id) || !this.offered.has(id));
+      const [ref, rows] = await Promise.all([this.reference.get(), ridesByIds(this.db, toRead)]);
       const byId = new Map(rows.map((r) => [r.id, rideSummary(r, ref)]));
+      for (const id of wanted) {
+        const row = this.offered.get(id);
+        if (row && !byId.has(id)) byId.set(id, rideSummary(row, ref));
+      }
       // The cursor moves once the rows are read: a failed round is tried again whole.
       const filled = holes.filter((id) => byId.has(id));
       rides.advance(after, filled, now);
+      for (const id of this.offered.keys()) if (!rides.awaits(id)) this.offered.delete(id);
       const newIds = [...after, ...filled].sort((a, b) => a - b);
       let out = '';
       for (const id of newIds) if (byId.has(id)) out += jsonEvent('ride.new', byId.get(id)!);

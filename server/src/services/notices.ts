@@ -43,6 +43,8 @@ export class CustomerNotices {
   /** Rides booked whose mails have not been started yet, oldest first. */
   private readonly booked: number[] = [];
   private mailingBooked = false;
+  /** Told the rows of the rides booked here as they are read for their mails (the live feed). */
+  onBookedRows?: (rows: OpsRideRow[]) => void;
 
   constructor(
     private readonly app: NoticeDeps,
@@ -91,7 +93,9 @@ export class CustomerNotices {
         await new Promise((resolve) => setImmediate(resolve));
         const ids = this.booked.splice(0, BOOKED_BATCH);
         try {
-          const rides = await Promise.all((await ridesByIds(this.app.db, ids)).map((r) => this.booking(r)));
+          const rows = await ridesByIds(this.app.db, ids);
+          this.onBookedRows?.(rows);
+          const rides = await Promise.all(rows.map((r) => this.booking(r)));
           const failures = this.mailThread
             ? await this.mailThread.send(rides)
             : await sendBookedMails(rides, this.app.settings, this.app.sendMail, BOOKED_IN_FLIGHT);

@@ -1,5 +1,7 @@
 import { describe, test } from 'node:test';
 import assert from 'node:assert/strict';
+import http from 'node:http';
+import { sql } from 'kysely';
 import { build } from '../src/app.js';
 import { RideCursor } from '../src/push/ops-feed.js';
 import { BACKENDS, bearer, buildApp, json } from './helpers.js';
@@ -236,6 +238,58 @@ for (const backend of BACKENDS) {
         await new Promise((r) => setTimeout(r, 200));
       }
       assert.deepEqual(newIds(), [id, later, earlier]);
+    });
+
+    test('a console that stops reading is cut off, and the others get every ride', async (t) => {
+      const ta = await buildApp(t, backend, { settings: { pushPollMs: 50, opsFeedBacklogBytes: 256 * 1024 } });
+      const base = await ta.app.listen({ host: '127.0.0.1', port: 0 });
+      const op = await signedInOperator(ta);
+      const ticket = async () =>
+        json(await ta.app.inject({ method: 'POST', url: '/v3/ops/feed/ticket', headers: bearer(op.access) }))
+          .ticket as string;
+      const reader = await openFeed(base, await ticket());
+      t.after(() => reader.close());
+      // The stalled console: reads its opening, then nothing.
+      const stalledTicket = await ticket();
+      let stalledText = '';
+      const stalled = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        const req = http.get(`${base}/v3/ops/feed?ticket=${encodeURIComponent(stalledTicket)}`, (res) => {
+          res.setEncoding('utf8');
+          res.once('data', (d: string) => {
+            stalledText += d;
+            res.pause();
+            resolve(res);
+          });
+        });
+        req.on('error', reject);
+        t.after(() => req.destroy());
+      });
+      const ended = new Promise<void>((resolve) => stalled.on('end', resolve).on('close', resolve));
+      await reader.until(() => reader.events.some((e) => e.event === 'ready'));
+      // Megabytes of rides, more than the connection holds unread, in bursts that the other console
+      // (in this process) reads as they come.
+      const { id } = await bookedRide(ta);
+      const row = (await ta.app.db.selectFrom('booking').selectAll().where('id', '=', id).executeTakeFirst())!;
+      const columns = Object.keys(row).filter((c) => c !== 'id');
+      const got = () => reader.events.filter((e) => e.event === 'ride.new').length;
+      const burst = 500;
+      const count = 20 * burst;
+      for (let sent = 0; sent < count; sent += burst) {
+        await sql`with recursive n(k) as (select 1 union all select k + 1 from n where k < ${burst})
+          insert into booking (${sql.join(columns.map((c) => sql.ref(c)))})
+          select ${sql.join(columns.map((c) => sql.ref(`booking.${c}`)))} from booking, n where booking.id = ${id}`.execute(
+          ta.app.db,
+        );
+        await reader.until(() => got() >= sent + burst + 1);
+      }
+      stalled.on('data', (d: string) => (stalledText += d));
+      stalled.resume();
+      await Promise.race([
+        ended,
+        new Promise((_, reject) => setTimeout(() => reject(new Error('the stalled console was not cut off')), 5000)),
+      ]);
+      assert.equal(got(), count + 1);
+      assert.ok(stalledText.split('event: ride.new').length - 1 < count + 1);
     });
 
     test('a disabled operator is cut off, and its tickets no longer open the feed', async (t) => {

@@ -8,13 +8,21 @@ export interface RelayClient {
   close(): void;
 }
 
+/** An open event stream, as a feed that writes to many sees it. */
+export interface EventStream extends RelayClient {
+  /** Bytes written and not yet taken by the connection: a reader that stopped reading. */
+  backlog(): number;
+  /** Cuts the connection at once, whatever is still waiting to be written. */
+  abort(): void;
+}
+
 export interface HubOptions {
   /** Period of the keep-alive comments, so that proxies keep idle streams open. */
   keepAliveMs?: number;
 }
 
 /** Takes the reply over as an open event stream; answers its writer. */
-export function openEventStream(request: FastifyRequest, reply: FastifyReply): RelayClient {
+export function openEventStream(request: FastifyRequest, reply: FastifyReply): EventStream {
   reply.hijack();
   const res = reply.raw;
   // A stream is quiet between keep-alives: no socket timeout may cut it.
@@ -32,6 +40,8 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply): R
       if (!res.writableEnded && !res.destroyed) res.write(chunk);
     },
     close: () => res.end(),
+    backlog: () => res.writableLength,
+    abort: () => res.destroy(),
   };
 }
 

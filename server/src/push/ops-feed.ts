@@ -6,7 +6,7 @@ import { auditSince, latestAuditIds } from '../repos/operators.js';
 import { latestRideIds, rideIdsAfter, ridesByIds, type OpsRideRow } from '../repos/ops-rides.js';
 import type { ReferenceData } from '../services/reference.js';
 import { rideSummary } from '../services/ops-rides.js';
-import { openEventStream, sseEvent } from './hub.js';
+import { openEventStream, sseEvent, type EventStream } from './hub.js';
 
 /**
  * Audit ids are handed out before their rows commit, so a row may show up below the highest id
@@ -83,9 +83,7 @@ export class RideCursor {
 /** JSON holds no line break, so it is one `data` line as it is. */
 const jsonEvent = (event: string, data: object) => `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
 
-interface Stream {
-  write(chunk: string | Uint8Array): void;
-  close(): void;
+interface Stream extends EventStream {
   operatorId: number;
 }
 
@@ -105,7 +103,12 @@ export class OpsFeed {
     private readonly reference: ReferenceData,
     private readonly log: FastifyBaseLogger,
     pollMs: number,
-    keepAliveMs = 25_000,
+    keepAliveMs: number,
+    /**
+     * What a console may leave unread before it is cut off (it reconnects and reloads its list):
+     * under load the feed carries megabytes a minute, which a stalled reader would pile up here.
+     */
+    private readonly backlogMax: number,
   ) {
     this.timer = setInterval(() => void this.tick(), pollMs);
     this.timer.unref();
@@ -156,7 +159,10 @@ export class OpsFeed {
   private broadcast(chunk: string): void {
     if (this.streams.size === 0) return;
     const bytes = Buffer.from(chunk, 'utf8');
-    for (const s of this.streams) s.write(bytes);
+    for (const s of this.streams) {
+      if (s.backlog() > this.backlogMax) s.abort();
+      else s.write(bytes);
+    }
   }
 
   async tick(): Promise<void> {

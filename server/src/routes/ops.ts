@@ -44,7 +44,14 @@ import {
 } from '../services/operators.js';
 
 const opsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const feed = new OpsFeed(app.db, app.reference, app.log, app.settings.pushPollMs);
+  const feed = new OpsFeed(
+    app.db,
+    app.reference,
+    app.log,
+    app.settings.pushPollMs,
+    25_000,
+    app.settings.opsFeedBacklogBytes,
+  );
   app.addHook('preClose', async () => feed.close());
   app.notices.onBookedRows = (rows) => feed.offer(rows);
 

@@ -131,8 +131,9 @@ export class OpsFeed {
   }
 
   /**
-   * Streams opened when none was: news starts from what is there now. The rows a round looks back
-   * over count as seen, or the first round would send them as news.
+   * Streams opened when none was: news starts from what is there now. The audit rows a round looks
+   * back over count as seen, and the ride ids missing among the latest are holes; or the first
+   * round would send what is already there as news.
    */
   private async start(): Promise<void> {
     if (this.rides && this.changes) return;
@@ -186,16 +187,18 @@ export class OpsFeed {
       const after = await rideIdsAfter(this.db, rides.lastId, BATCH);
       const changed = await auditSince(this.db, Math.max(0, changes.lastId - LOOK_BACK), BATCH);
       more = after.length === BATCH || changed.length === BATCH;
-      const freshChanges = new Set(
+      const rideChanges = changed.filter((c) => !changes.seen.has(c.id) && c.entity === 'ride');
+      const changedIds = new Set(rideChanges.map((c) => c.entity_id));
+      const wanted = [...new Set([...after, ...holes, ...changedIds])];
+      const passed = () =>
         fresh(
           changes,
           changed.map((c) => c.id),
-        ),
-      );
-      const rideChanges = changed.filter((c) => freshChanges.has(c.id) && c.entity === 'ride');
-      const changedIds = new Set(rideChanges.map((c) => c.entity_id));
-      const wanted = [...new Set([...after, ...holes, ...changedIds])];
-      if (wanted.length === 0) return;
+        );
+      if (wanted.length === 0) {
+        passed();
+        return;
+      }
       // A changed ride is read as it is now, whatever was offered.
       const toRead = wanted.filter((id) => changedIds.has(id) || !this.offered.has(id));
       const [ref, rows] = await Promise.all([this.reference.get(), ridesByIds(this.db, toRead)]);
@@ -204,9 +207,10 @@ export class OpsFeed {
         const row = this.offered.get(id);
         if (row && !byId.has(id)) byId.set(id, rideSummary(row, ref));
       }
-      // The cursor moves once the rows are read: a failed round is tried again whole.
+      // The cursors move once the rows are read: a failed round is tried again whole.
       const filled = holes.filter((id) => byId.has(id));
       rides.advance(after, filled, now);
+      passed();
       for (const id of this.offered.keys()) if (!rides.awaits(id)) this.offered.delete(id);
       const newIds = [...after, ...filled].sort((a, b) => a - b);
       let out = '';

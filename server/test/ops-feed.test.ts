@@ -241,7 +241,7 @@ for (const backend of BACKENDS) {
     });
 
     test('a console that stops reading is cut off, and the others get every ride', async (t) => {
-      const ta = await buildApp(t, backend, { settings: { pushPollMs: 50, opsFeedBacklogBytes: 256 * 1024 } });
+      const ta = await buildApp(t, backend, { settings: { pushPollMs: 50, opsFeedBacklogBytes: 64 * 1024 } });
       const base = await ta.app.listen({ host: '127.0.0.1', port: 0 });
       const op = await signedInOperator(ta);
       const ticket = async () =>
@@ -273,7 +273,7 @@ for (const backend of BACKENDS) {
       const columns = Object.keys(row).filter((c) => c !== 'id');
       const got = () => reader.events.filter((e) => e.event === 'ride.new').length;
       const burst = 500;
-      const count = 20 * burst;
+      const count = 40 * burst;
       for (let sent = 0; sent < count; sent += burst) {
         await sql`with recursive n(k) as (select 1 union all select k + 1 from n where k < ${burst})
           insert into booking (${sql.join(columns.map((c) => sql.ref(c)))})

@@ -8,9 +8,12 @@ import { BACKENDS, bearer, buildApp, json } from './helpers.js';
 import { bookedRide, newDriver, signedInOperator } from './ops-helpers.js';
 
 /** The events of an open stream, as they arrive. */
-async function openFeed(base: string, ticket: string) {
+async function openFeed(base: string, ticket: string, headers: Record<string, string> = {}) {
   const controller = new AbortController();
-  const res = await fetch(`${base}/v3/ops/feed?ticket=${encodeURIComponent(ticket)}`, { signal: controller.signal });
+  const res = await fetch(`${base}/v3/ops/feed?ticket=${encodeURIComponent(ticket)}`, {
+    signal: controller.signal,
+    headers,
+  });
   const events: { event: string; data: unknown }[] = [];
   const waiters: (() => void)[] = [];
   let ended = false;
@@ -153,6 +156,40 @@ for (const backend of BACKENDS) {
       feed.close();
       // Before the first server, which owns the database, closes.
       await other.close();
+    });
+
+    test('a console that takes gzip gets its stream compressed, one that does not gets it plain: the same rides', async (t) => {
+      const ta = await buildApp(t, backend, { settings: { pushPollMs: 50 } });
+      const base = await ta.app.listen({ host: '127.0.0.1', port: 0 });
+      const op = await signedInOperator(ta);
+      const cases = [
+        { accept: 'gzip, deflate, br, zstd', encoding: 'gzip' },
+        { accept: 'identity', encoding: null },
+        { accept: 'gzip;q=0, deflate', encoding: null },
+      ];
+      const feeds: Awaited<ReturnType<typeof openFeed>>[] = [];
+      for (const c of cases) {
+        const ticket = json(
+          await ta.app.inject({ method: 'POST', url: '/v3/ops/feed/ticket', headers: bearer(op.access) }),
+        );
+        const feed = await openFeed(base, ticket.ticket, { 'accept-encoding': c.accept });
+        t.after(() => feed.close());
+        await feed.until(() => feed.events.some((e) => e.event === 'ready'));
+        feeds.push(feed);
+      }
+      const ids: number[] = [];
+      // Rounds apart, so that each stream is made of several compressed pieces.
+      for (let i = 0; i < 3; i++) {
+        ids.push((await bookedRide(ta)).id);
+        await new Promise((r) => setTimeout(r, 120));
+      }
+      const newIds = (feed: (typeof feeds)[number]) =>
+        feed.events.filter((e) => e.event === 'ride.new').map((e) => (e.data as { ticket_id: number }).ticket_id);
+      for (const feed of feeds) await feed.until(() => newIds(feed).length >= ids.length);
+      assert.deepEqual(
+        feeds.map((f) => [f.res.headers.get('content-encoding'), f.res.headers.get('vary'), newIds(f)]),
+        cases.map((c) => [c.encoding, 'Accept-Encoding', ids]),
+      );
     });
 
     test('rides booked and changed before the first console opens are no news to it', async (t) => {

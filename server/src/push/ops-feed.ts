@@ -1,6 +1,8 @@
 // The console's live feed: every server polls the database for rides booked and rides changed by
 // operators (on any server of the deployment), and passes them to the event streams it holds.
+import { constants, deflateRawSync } from 'node:zlib';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+import { acceptsGzip } from '../http/compress.js';
 import type { Db } from '../db/index.js';
 import { auditSince, latestAuditIds } from '../repos/operators.js';
 import { latestRideIds, rideIdsAfter, ridesByIds, type OpsRideRow } from '../repos/ops-rides.js';
@@ -85,7 +87,20 @@ const jsonEvent = (event: string, data: object) => `event: ${event}\ndata: ${JSO
 
 interface Stream extends EventStream {
   operatorId: number;
+  /** The console takes gzip: its stream is the gzip header, then the rounds' shared deflate pieces. */
+  gzip: boolean;
 }
+
+/** A gzip member's header (deflate, no name, no time); the member is never closed: a stream just ends. */
+const GZIP_HEADER = Buffer.from([0x1f, 0x8b, 8, 0, 0, 0, 0, 0, 0, 0xff]);
+
+/**
+ * A piece of a deflate stream that refers to nothing before it and ends on a byte boundary, not
+ * final: pieces compressed apart follow one another in one stream, so that every console's stream
+ * is made of the same pieces whenever it joined, each compressed once. Feed rounds are records
+ * alike, which shrink tenfold or more at the fastest level.
+ */
+const deflatePiece = (bytes: Buffer) => deflateRawSync(bytes, { level: 1, finishFlush: constants.Z_SYNC_FLUSH });
 
 export class OpsFeed {
   private readonly streams = new Set<Stream>();
@@ -123,11 +138,17 @@ export class OpsFeed {
   /** Serves the stream of an operator whose ticket was checked. */
   async open(request: FastifyRequest, reply: FastifyReply, operatorId: number): Promise<void> {
     if (this.streams.size === 0) await this.start();
-    const stream: Stream = { ...openEventStream(request, reply), operatorId };
+    const gzip = acceptsGzip(request.headers['accept-encoding']);
+    reply.header('vary', 'Accept-Encoding');
+    if (gzip) reply.header('content-encoding', 'gzip');
+    const stream: Stream = { ...openEventStream(request, reply), operatorId, gzip };
     const res = reply.raw;
     this.streams.add(stream);
     res.on('close', () => this.streams.delete(stream));
-    stream.write(`retry: 3000\n\n${sseEvent('ready', JSON.stringify({ server_time: new Date().toISOString() }))}`);
+    const opening = Buffer.from(
+      `retry: 3000\n\n${sseEvent('ready', JSON.stringify({ server_time: new Date().toISOString() }))}`,
+    );
+    stream.write(gzip ? Buffer.concat([GZIP_HEADER, deflatePiece(opening)]) : opening);
   }
 
   /**
@@ -154,15 +175,17 @@ export class OpsFeed {
   }
 
   /**
-   * Encoded once for every stream: a round under load holds a megabyte or more, which each stream
-   * would otherwise measure and encode again.
+   * Encoded, and compressed, once for every stream: a round under load holds a megabyte or more,
+   * which each stream would otherwise measure and encode again, and which fifty consoles would
+   * otherwise take fifty times over the network.
    */
   private broadcast(chunk: string): void {
     if (this.streams.size === 0) return;
     const bytes = Buffer.from(chunk, 'utf8');
+    let zipped: Buffer | undefined;
     for (const s of this.streams) {
       if (s.backlog() > this.backlogMax) s.abort();
-      else s.write(bytes);
+      else s.write(s.gzip ? (zipped ??= deflatePiece(bytes)) : bytes);
     }
   }
 

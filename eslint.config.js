@@ -4,6 +4,7 @@ const { defineConfig } = require('eslint/config');
 const tseslint = require('typescript-eslint');
 const angular = require('angular-eslint');
 const globals = require('globals');
+const path = require('node:path');
 
 // Rules shared by every TypeScript file (app, server, end-to-end tests, scripts).
 const typescriptRules = {
@@ -35,6 +36,43 @@ const restrictedAppImports = [
     message: "Use BackButton from src/platform/navigation/back-button: Ionic's does not find the shell's outlet.",
   },
 ];
+
+// The app, the console and the server are built, shipped and run apart: a relative import that climbs out of
+// its own tree would pull one's code (and its secrets, its Node-only modules) into another's build.
+const stayInside = {
+  meta: {
+    type: 'problem',
+    schema: [{ type: 'string' }],
+    messages: { outside: '{{file}} imports {{target}}, outside {{root}}.' },
+  },
+  create(context) {
+    const root = path.resolve(__dirname, context.options[0]);
+    const modules = path.join(__dirname, 'node_modules');
+    const check = (node) => {
+      const spec = node?.value;
+      if (typeof spec !== 'string' || !spec.startsWith('.')) return;
+      const target = path.resolve(path.dirname(context.filename), spec);
+      const within = (dir) => target === dir || target.startsWith(dir + path.sep);
+      if (within(root) || within(modules)) return;
+      context.report({
+        node,
+        messageId: 'outside',
+        data: {
+          file: path.relative(__dirname, context.filename),
+          target: path.relative(__dirname, target),
+          root: context.options[0],
+        },
+      });
+    };
+    return {
+      ImportDeclaration: (n) => check(n.source),
+      ImportExpression: (n) => check(n.source),
+      ExportNamedDeclaration: (n) => check(n.source),
+      ExportAllDeclaration: (n) => check(n.source),
+    };
+  },
+};
+const boundaries = { rules: { 'stay-inside': stayInside } };
 
 module.exports = defineConfig(
   {
@@ -146,6 +184,22 @@ module.exports = defineConfig(
         },
       ],
     },
+  },
+  {
+    // Each shipped tree imports only from itself (and installed packages).
+    files: ['src/**/*.ts'],
+    plugins: { boundaries },
+    rules: { 'boundaries/stay-inside': ['error', 'src'] },
+  },
+  {
+    files: ['server/src/**/*.ts'],
+    plugins: { boundaries },
+    rules: { 'boundaries/stay-inside': ['error', 'server/src'] },
+  },
+  {
+    files: ['projects/console/src/**/*.ts'],
+    plugins: { boundaries },
+    rules: { 'boundaries/stay-inside': ['error', 'projects/console/src'] },
   },
   {
     files: ['src/**/*.html'],

@@ -15,11 +15,12 @@ export const www = path.join(root, 'www');
 /** Mobile throttling: round trip, bandwidth down and up (bytes/s), CPU slowdown. */
 export const PHONE_THROTTLING = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750, cpuRate: 4 };
 
-export function buildApp() {
-  console.error('Building the app (ng build --configuration local)...');
+/** A production build of the app in the local configuration, with any further `ng build` arguments. */
+export function buildApp(...extra) {
+  console.error(`Building the app (${['ng build --configuration local', ...extra].join(' ')})...`);
   execFileSync(
     process.execPath,
-    [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'local'],
+    [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'local', ...extra],
     {
       cwd: root,
       stdio: ['ignore', 'ignore', 'inherit'],
@@ -27,13 +28,18 @@ export function buildApp() {
   );
 }
 
-/** The API server and the built app on `port`; `stop` ends both. */
-export async function serveApp(port) {
-  const api = await startApiServer({ appOrigins: [`http://localhost:${port}`, `http://127.0.0.1:${port}`] });
+/**
+ * The API server (with `env` added to its settings) and the built app on `port`; `api` and `server`
+ * are theirs, for a bench that looks at what they hold or serve; `stop` ends both.
+ */
+export async function serveApp(port, env) {
+  const api = await startApiServer({ appOrigins: [`http://localhost:${port}`, `http://127.0.0.1:${port}`], env });
   const server = await serveStatic({ root: www, port });
   return {
     url: `http://localhost:${port}/`,
     how: api.how,
+    api,
+    server,
     stop: async () => {
       server.closeAllConnections();
       server.close();

@@ -6,20 +6,15 @@
 // Prints figures, never fails on them.
 //
 //   npm run bench:booking-screens [-- --no-build] [-- --json]
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
-import { startApiServer } from '../scripts/api-server.mjs';
 import { CHROMIUM_ARGS, chromiumPath, isLoopback } from '../scripts/chromium.mjs';
 import { acquirePortLock } from '../scripts/port-lock.mjs';
-import { serveStatic } from '../scripts/serve-static.mjs';
+import { buildApp, root, serveApp, www } from './app-under-test.mjs';
 
 const PORT = Number(process.env.BENCH_APP_PORT || 4173);
-const root = fileURLToPath(new URL('..', import.meta.url));
-const www = path.join(root, 'www');
 const args = new Set(process.argv.slice(2));
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const CITY = {
@@ -85,28 +80,15 @@ async function measure(browser, screen) {
 
 async function main() {
   await acquirePortLock({ what: 'the booking-screens benchmark' });
-  if (!args.has('--no-build')) {
-    console.error('Building the app (ng build --configuration local)...');
-    execFileSync(
-      process.execPath,
-      [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'local'],
-      {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
-  }
-  const api = await startApiServer({ appOrigins: [`http://localhost:${PORT}`, `http://127.0.0.1:${PORT}`] });
-  const server = await serveStatic({ root: www, port: PORT });
+  if (!args.has('--no-build')) buildApp();
+  const app = await serveApp(PORT);
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   const results = [];
   try {
     for (const screen of SCREENS) results.push(await measure(browser, screen));
   } finally {
     await browser.close();
-    server.closeAllConnections();
-    server.close();
-    await api.stop();
+    await app.stop();
   }
   mkdirSync(path.join(root, 'bench/out'), { recursive: true });
   writeFileSync(path.join(root, 'bench/out/booking-screens.json'), `${JSON.stringify(results, null, 2)}\n`);

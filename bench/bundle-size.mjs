@@ -13,16 +13,13 @@
 // figures and never fails on them.
 //
 //   npm run bench:bundle [-- --no-build] [-- --no-throttle] [-- --json]
-import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
-import { startApiServer } from '../scripts/api-server.mjs';
 import { CHROMIUM_ARGS, chromiumPath, isLoopback } from '../scripts/chromium.mjs';
 import { acquirePortLock } from '../scripts/port-lock.mjs';
-import { serveStatic } from '../scripts/serve-static.mjs';
+import { buildApp, root, serveApp, www } from './app-under-test.mjs';
 
 // (a) JavaScript until the menu button answers, (b) until the menu shows its entries, (c) the time
 // from the first tap until they show, under the throttling below: on an idle page, and as soon as
@@ -30,21 +27,10 @@ import { serveStatic } from '../scripts/serve-static.mjs';
 const GOALS = { interactiveGzip: 200 * 1000, entriesGzip: 230 * 1000, tapToEntriesMs: 600, tapAtOnceToEntriesMs: 150 };
 // The port lock keeps the browser tests off it meanwhile; the server's default CORS list has it.
 const PORT = Number(process.env.BENCH_APP_PORT || 4173);
-const root = fileURLToPath(new URL('..', import.meta.url));
-const www = path.join(root, 'www');
 const args = new Set(process.argv.slice(2));
 
 const kB = (bytes) => `${(bytes / 1000).toFixed(1)} kB`;
 const gzipSize = (buffer) => gzipSync(buffer, { level: 9 }).length;
-
-function build() {
-  console.error('Building the app (ng build --configuration local --stats-json)...');
-  const ng = path.join(root, 'node_modules/@angular/cli/bin/ng.js');
-  execFileSync(process.execPath, [ng, 'build', '--configuration', 'local', '--stats-json'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
 
 /** What each chunk holds, from the build's metafile: its entry point, or else its largest input. */
 function chunkLabels() {
@@ -313,17 +299,14 @@ async function measure(appUrl) {
 
 async function main() {
   await acquirePortLock({ what: 'the bundle-size benchmark' });
-  if (!args.has('--no-build')) build();
+  if (!args.has('--no-build')) buildApp('--stats-json');
   const labels = chunkLabels();
-  const api = await startApiServer({ appOrigins: [`http://localhost:${PORT}`, `http://127.0.0.1:${PORT}`] });
-  const server = await serveStatic({ root: www, port: PORT });
+  const app = await serveApp(PORT);
   let result;
   try {
-    result = await measure(`http://localhost:${PORT}/`);
+    result = await measure(app.url);
   } finally {
-    server.closeAllConnections();
-    server.close();
-    await api.stop();
+    await app.stop();
   }
 
   // A chunk counts at the first stage that downloaded it.
@@ -351,7 +334,7 @@ async function main() {
   if (args.has('--json')) {
     console.log(
       JSON.stringify(
-        { ...result, total, untilEntries, summary, goals: GOALS, throttling: THROTTLING, notLoaded, api: api.how },
+        { ...result, total, untilEntries, summary, goals: GOALS, throttling: THROTTLING, notLoaded, api: app.how },
         null,
         2,
       ),
@@ -365,7 +348,7 @@ async function main() {
   const verdict = (value, goal) => (value <= goal ? 'within the goal' : 'OVER the goal');
   console.log(`\n(a) JavaScript downloaded before the home screen is interactive (${result.criterion})`);
   console.log(
-    `API server: ${api.how}; interactive after ${seconds(result.interactiveMs)}, entries shown after ${seconds(result.entriesMs)} (unthrottled, informative only)\n`,
+    `API server: ${app.how}; interactive after ${seconds(result.interactiveMs)}, entries shown after ${seconds(result.entriesMs)} (unthrottled, informative only)\n`,
   );
   console.log(row('chunk', 'raw', 'gzip') + '  holds');
   for (const s of [...before].sort((a, b) => b.gzip - a.gzip)) console.log(row(s.file, kB(s.raw), kB(s.gzip)));

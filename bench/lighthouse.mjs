@@ -3,20 +3,16 @@
 // Prints the category scores and the core metrics; never fails on them.
 //
 //   npm run bench:lighthouse [-- --no-build] [-- --runs 3]
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { startApiServer } from '../scripts/api-server.mjs';
 import { CHROMIUM_ARGS, chromiumPath } from '../scripts/chromium.mjs';
 import { acquirePortLock } from '../scripts/port-lock.mjs';
-import { serveStatic } from '../scripts/serve-static.mjs';
+import { buildApp, root, serveApp } from './app-under-test.mjs';
 
 // The port lock keeps the browser tests off it meanwhile; the server's default CORS list has it.
 const PORT = Number(process.env.BENCH_APP_PORT || 4173);
-const root = fileURLToPath(new URL('..', import.meta.url));
 const argv = process.argv.slice(2);
 const runsAt = argv.indexOf('--runs');
 const runs = runsAt >= 0 ? Math.max(1, Number(argv[runsAt + 1]) || 1) : 1;
@@ -36,15 +32,6 @@ const METRICS = [
   ['cumulative-layout-shift', 'CLS', ''],
   ['speed-index', 'SI', 'ms'],
 ];
-
-function build() {
-  console.error('Building the app (ng build --configuration local)...');
-  const ng = path.join(root, 'node_modules/@angular/cli/bin/ng.js');
-  execFileSync(process.execPath, [ng, 'build', '--configuration', 'local'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
 
 async function runOnce(url) {
   const chrome = await chromeLauncher.launch({
@@ -83,10 +70,9 @@ function formatMetric(name, value, unit) {
 
 async function main() {
   await acquirePortLock({ what: 'the Lighthouse benchmark' });
-  if (!argv.includes('--no-build')) build();
-  const api = await startApiServer({ appOrigins: [`http://localhost:${PORT}`, `http://127.0.0.1:${PORT}`] });
-  const server = await serveStatic({ root: path.join(root, 'www'), port: PORT });
-  const url = `http://localhost:${PORT}/`;
+  if (!argv.includes('--no-build')) buildApp();
+  const app = await serveApp(PORT);
+  const { url } = app;
   const results = [];
   try {
     for (let i = 0; i < runs; i++) {
@@ -94,9 +80,7 @@ async function main() {
       results.push(await runOnce(url));
     }
   } finally {
-    server.closeAllConnections();
-    server.close();
-    await api.stop();
+    await app.stop();
   }
 
   const summaries = results.map((r) => summarise(r.lhr));
@@ -109,7 +93,7 @@ async function main() {
   console.log(
     `\nLighthouse ${lhr.lighthouseVersion}, mobile, ${lhr.environment?.hostUserAgent?.match(/Chrome\/[\d.]+/)?.[0] ?? ''}`,
   );
-  console.log(`API server: ${api.how}; ${runs} run(s)${runs > 1 ? ', median by performance score' : ''}\n`);
+  console.log(`API server: ${app.how}; ${runs} run(s)${runs > 1 ? ', median by performance score' : ''}\n`);
   for (const c of CATEGORIES) console.log(`  ${c.padEnd(16)} ${String(median.scores[c]).padStart(3)}`);
   console.log(`\n  ${METRICS.map(([, name, unit]) => formatMetric(name, median.metrics[name], unit)).join('   ')}`);
   if (runs > 1) {

@@ -5,18 +5,14 @@
 // downloaded. It prints figures and never fails on them.
 //
 //   npm run bench:second-visit [-- --no-build] [-- --json]
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { chromium, devices } from 'playwright-core';
-import { startApiServer } from '../scripts/api-server.mjs';
 import { CHROMIUM_ARGS, chromiumPath, isLoopback } from '../scripts/chromium.mjs';
 import { acquirePortLock } from '../scripts/port-lock.mjs';
-import { serveStatic } from '../scripts/serve-static.mjs';
+import { buildApp, root, serveApp } from './app-under-test.mjs';
 
 const PORT = Number(process.env.BENCH_APP_PORT || 4173);
-const root = fileURLToPath(new URL('..', import.meta.url));
 const args = new Set(process.argv.slice(2));
 // The mobile profile of the bundle benchmark: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x slower.
 const PROFILE = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750, cpuRate: 4 };
@@ -37,7 +33,11 @@ function noteEntries(titles) {
   requestAnimationFrame(frame);
 }
 
-/** Runs in the page: whether the worker controls it and holds every file of the app's shell group. */
+/**
+ * Runs in the page: whether the worker controls it, holds every file of the app's shell group, and
+ * has made that version its latest. Until it has, it sends the next visit to the network, although
+ * the files are already in its cache.
+ */
 async function appCached() {
   if (!navigator.serviceWorker.controller) return false;
   const manifest = await fetch(`/ngsw.json?ngsw-cache-bust=${Math.random()}`).then((r) => r.json());
@@ -45,7 +45,9 @@ async function appCached() {
   const name = (await caches.keys()).find((key) => key.endsWith(':assets:app:cache'));
   if (!name) return false;
   const held = new Set((await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname));
-  return files.every((file) => held.has(file));
+  if (!files.every((file) => held.has(file))) return false;
+  const latest = await (await caches.open('ngsw:/:db:control')).match('/latest');
+  return latest !== undefined && name.includes(`:${(await latest.json()).latest}:`);
 }
 
 async function visit(context, url, served) {
@@ -88,22 +90,11 @@ async function visit(context, url, served) {
 
 async function main() {
   await acquirePortLock({ what: 'the second-visit benchmark' });
-  if (!args.has('--no-build')) {
-    console.error('Building the app (ng build --configuration local)...');
-    execFileSync(
-      process.execPath,
-      [path.join(root, 'node_modules/@angular/cli/bin/ng.js'), 'build', '--configuration', 'local'],
-      {
-        cwd: root,
-        stdio: ['ignore', 'ignore', 'inherit'],
-      },
-    );
-  }
-  const api = await startApiServer({ appOrigins: [`http://localhost:${PORT}`, `http://127.0.0.1:${PORT}`] });
-  const server = await serveStatic({ root: path.join(root, 'www'), port: PORT });
+  if (!args.has('--no-build')) buildApp();
+  const app = await serveApp(PORT);
   // What reached the server, in order: the browser's cache and the worker's are not counted.
   const served = [];
-  server.on('request', (request) => served.push(new URL(request.url, 'http://localhost').pathname));
+  app.server.on('request', (request) => served.push(new URL(request.url, 'http://localhost').pathname));
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
   let result;
   try {
@@ -112,9 +103,13 @@ async function main() {
     // counted instead, and the run says so when there was one.
     const outside = [];
     context.on('request', (request) => !isLoopback(new URL(request.url())) && outside.push(request.url()));
-    const url = `http://localhost:${PORT}/`;
+    const { url } = app;
     const first = await visit(context, url, served);
-    await first.page.waitForFunction(appCached, null, { timeout: 180_000, polling: 1000 });
+    // Polled from here: waitForFunction takes the promise an async check returns for a yes.
+    for (const deadline = Date.now() + 180_000; !(await first.page.evaluate(appCached)); ) {
+      if (Date.now() > deadline) throw new Error('the service worker did not take the app in within 3 minutes');
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
     await first.page.close();
     const second = await visit(context, url, served);
     await second.page.close();
@@ -128,9 +123,7 @@ async function main() {
     };
   } finally {
     await browser.close();
-    server.closeAllConnections();
-    server.close();
-    await api.stop();
+    await app.stop();
   }
   mkdirSync(path.join(root, 'bench/out'), { recursive: true });
   writeFileSync(path.join(root, 'bench/out/second-visit.json'), JSON.stringify(result, null, 2));

@@ -12,15 +12,13 @@
 //   npm run bench:trips [-- --no-build] [-- --runs 5] [-- --json]
 // The functions handed to page.evaluate run in the browser.
 /* global window, document, requestAnimationFrame */
-import { execFileSync } from 'node:child_process';
 import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from 'playwright-core';
-import { startApiServer } from '../scripts/api-server.mjs';
 import { CHROMIUM_ARGS, chromiumPath, isLoopback } from '../scripts/chromium.mjs';
 import { acquirePortLock } from '../scripts/port-lock.mjs';
-import { serveStatic } from '../scripts/serve-static.mjs';
+import { buildApp, serveApp } from './app-under-test.mjs';
 import { GARE_DE_LYON_TO_TOUR_EIFFEL, parisTrip } from '../test-data/bookings.ts';
 
 const SIZES = [10, 100, 1000];
@@ -28,21 +26,11 @@ const GOAL_RATIO = 10;
 const GOAL_TASK_MS = 100;
 const PORT = Number(process.env.BENCH_APP_PORT || 4173);
 const root = fileURLToPath(new URL('..', import.meta.url));
-const www = path.join(root, 'www');
 const argv = process.argv.slice(2);
 const args = new Set(argv);
 const runsAt = argv.indexOf('--runs');
 const RUNS = runsAt >= 0 ? Math.max(1, Number(argv[runsAt + 1]) || 3) : 3;
 const HOUR = 3_600_000;
-
-function build() {
-  console.error('Building the app (ng build --configuration local)...');
-  const ng = path.join(root, 'node_modules/@angular/cli/bin/ng.js');
-  execFileSync(process.execPath, [ng, 'build', '--configuration', 'local'], {
-    cwd: root,
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-}
 
 async function call(api, method, pathAndQuery, body, token) {
   const headers = { accept: 'application/json' };
@@ -245,16 +233,13 @@ const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.l
 
 async function main() {
   await acquirePortLock({ what: 'the trips benchmark' });
-  if (!args.has('--no-build')) build();
-  const api = await startApiServer({
-    appOrigins: [`http://localhost:${PORT}`, `http://127.0.0.1:${PORT}`],
-    // One account books its 1,000 rides in seconds, far beyond a customer's limits.
-    env: { BOOKINGS_PER_MINUTE: '1000000000', UPCOMING_RIDES_MAX: '1000000000' },
-  });
+  if (!args.has('--no-build')) buildApp();
+  // One account books its 1,000 rides in seconds, far beyond a customer's limits.
+  const app = await serveApp(PORT, { BOOKINGS_PER_MINUTE: '1000000000', UPCOMING_RIDES_MAX: '1000000000' });
+  const { api } = app;
   if (!api.dataDir) throw new Error(`the benchmark needs its own API server (${api.how}): stop the one on the port`);
-  const server = await serveStatic({ root: www, port: PORT });
   const browser = await chromium.launch({ executablePath: chromiumPath(), args: CHROMIUM_ARGS });
-  const appUrl = `http://localhost:${PORT}/`;
+  const appUrl = app.url;
   const results = [];
   let scroll;
   try {
@@ -278,9 +263,7 @@ async function main() {
     scroll = await scrollList(browser, appUrl, users[1000], 1000);
   } finally {
     await browser.close();
-    server.closeAllConnections();
-    server.close();
-    await api.stop();
+    await app.stop();
   }
 
   const at = (n) => results.find((r) => r.rides === n).medianMs;

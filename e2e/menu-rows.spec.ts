@@ -78,6 +78,9 @@ for (const [mode, device] of [
       // Ionic's item takes the row over in place: a button now, drawn where the plain row was.
       await expect(menu.getByRole('button', { name: 'Contact' })).toBeVisible();
       expect(await boxes(menu)).toEqual(plain);
+      // The row itself gives its button role and tab stop back: one button, one stop per row.
+      await expect(menu.locator('ion-item[role=button], ion-item[tabindex]')).toHaveCount(0);
+      expect(await accessibilityViolations(page)).toEqual([]);
     });
   });
 }
@@ -88,4 +91,16 @@ test('a row tapped before its item is defined still opens its screen', async ({ 
   await expect(page).toHaveURL(/\/registration$/);
   await expect(sideMenu(page)).not.toHaveClass(/\bshow-menu\b/);
   await expect(page.locator('ion-router-outlet > .ion-page')).toHaveCount(1);
+});
+
+test('before its item is defined a row is a button the keyboard reaches and opens', async ({ page }) => {
+  const menu = await openWithItemsHeld(page);
+  await menu.getByRole('button', { name: 'Créer un Compte', exact: true }).focus();
+  await page.keyboard.press('Tab');
+  const contact = menu.getByRole('button', { name: 'Contact', exact: true });
+  await expect(contact).toBeFocused();
+  await page.screenshot({ path: test.info().outputPath('menu-plain-focused.png') });
+  await page.keyboard.press('Enter');
+  await expect(page).toHaveURL(/\/contact$/);
+  await expect(sideMenu(page)).not.toHaveClass(/\bshow-menu\b/);
 });

@@ -186,7 +186,7 @@ test('a booking in the app reaches the console live; assigned, done and paid, th
   const pdf = receipt.attachments?.find((a) => a.contentType === 'application/pdf');
   const bytes = Buffer.from(pdf!.content, 'base64');
   expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
-  const text = pdfText(bytes);
+  const text = await pdfText(bytes);
   const { price_eur: eur, price_xaf: xaf } = receipt.data as { price_eur: number; price_xaf: number };
   expect(eur).toBeGreaterThan(0);
   expect(text).toContain(`${eur} € / ${xaf} FCFA`);

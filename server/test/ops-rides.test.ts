@@ -135,7 +135,7 @@ for (const backend of BACKENDS) {
       assert.equal(receipts[0]!.to, u.email);
       const pdf = Buffer.from(receipts[0]!.attachments![0]!.content, 'base64');
       assert.equal(pdf.subarray(0, 5).toString(), '%PDF-');
-      const text = pdfText(pdf);
+      const text = await pdfText(pdf);
       assert.ok(text.includes(`Total payé : ${done.price_eur} € / ${done.price_xaf} FCFA`), text);
       assert.match(text, /Paiement : Mobile Money/);
       const seen = await customerRide(ta, u.access, id);

@@ -1,18 +1,27 @@
 // The text of the PDF receipts, read back by the server's tests and the browser tests.
+import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 
-/** The text drawn on the pages of an uncompressed PDF (its hex and literal strings). */
-export function pdfText(pdf: Buffer): string {
-  const src = pdf.toString('latin1');
-  let out = '';
-  for (const m of src.matchAll(/\[([^\]]*)\]\s*TJ|<([0-9a-fA-F]+)>\s*Tj|\(((?:\\.|[^\\)])*)\)\s*Tj/g)) {
-    const parts = m[1] !== undefined ? [...m[1].matchAll(/<([0-9a-fA-F]+)>|\(((?:\\.|[^\\)])*)\)/g)] : [m];
-    for (const p of parts) {
-      const hex = m[1] !== undefined ? p[1] : m[2];
-      const lit = m[1] !== undefined ? p[2] : m[3];
-      if (hex) out += Buffer.from(hex, 'hex').toString('latin1').replaceAll('\x80', '€');
-      else if (lit !== undefined) out += lit.replace(/\\(.)/g, '$1');
+/** The text drawn on the pages of a PDF, a line per line drawn, as a reader would copy it. */
+export async function pdfText(pdf: Buffer): Promise<string> {
+  const loading = getDocument({ data: new Uint8Array(pdf), useSystemFonts: false, verbosity: 0 });
+  const doc = await loading.promise;
+  try {
+    const lines: string[] = [];
+    for (let n = 1; n <= doc.numPages; n++) {
+      const content = await (await doc.getPage(n)).getTextContent();
+      let line = '';
+      for (const item of content.items) {
+        if (!('str' in item)) continue;
+        line += item.str;
+        if (item.hasEOL) {
+          lines.push(line);
+          line = '';
+        }
+      }
+      if (line) lines.push(line);
     }
-    out += '\n';
+    return lines.join('\n');
+  } finally {
+    await loading.destroy();
   }
-  return out;
 }

@@ -1,11 +1,4 @@
-import {
-  AfterViewInit,
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  viewChild,
-} from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, Component, inject, viewChild } from '@angular/core';
 import { NavigationError, Router } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -29,7 +22,8 @@ import { Session } from '../providers/login/session';
 import { CitySelector } from './city-selector/city-selector.component';
 import { MenuEntry } from './menu-entry';
 import { MenuIcon } from './menu-icons';
-import { MenuPreload } from './menu-preload';
+import { MenuElements, MenuPreload } from './menu-preload';
+import { PlainRow } from './plain-row';
 import { MENU_ROWS, MenuRow, isShown } from './menu-rows';
 import { PushRegistration } from './push-registration';
 import { ShellRouterOutlet } from './router-outlet';
@@ -43,10 +37,7 @@ import { ShellRouterOutlet } from './router-outlet';
   templateUrl: './app.component.html',
   styleUrl: './app.component.scss',
   changeDetection: ChangeDetectionStrategy.Eager,
-  imports: [IonApp, IonMenu, IonContent, CitySelector, MenuIcon, ShellRouterOutlet],
-  // The menu's rows are Ionic's list, item and label, defined once their code is loaded
-  // (MenuPreload) rather than through their Angular wrappers, which would bring that code along.
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [IonApp, IonMenu, IonContent, CitySelector, MenuIcon, MenuElements, PlainRow, ShellRouterOutlet],
 })
 export class MyApp implements AfterViewInit {
   private readonly nav = inject(Navigation);

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Directive, Injectable, inject } from '@angular/core';
 import { DebugLog } from '../platform/debug-log/debug-log';
 
 /**
@@ -60,3 +60,11 @@ export class MenuPreload {
     afterPaintWhenIdle(() => void this.load());
   }
 }
+
+/**
+ * Names the menu's Ionic elements to the template compiler: they are defined at run time, once their
+ * code is loaded (above), so the shell needs no schema that would let any unknown element through.
+ */
+// eslint-disable-next-line @angular-eslint/directive-selector -- it matches those elements, and only them.
+@Directive({ selector: 'ion-list, ion-item, ion-label' })
+export class MenuElements {}

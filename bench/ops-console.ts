@@ -188,20 +188,25 @@ async function lists(dbName: string, p: ServerProcess, dataDir: string, store: S
 
 /**
  * The consoles, in a thread of their own so that reading their streams does not slow the booking
- * load's client: each opens the feed with its ticket, and every new ride's delay (arrival here less
+ * load's client: each opens the feed with its ticket (taking gzip, as browsers do), and every new ride's delay (arrival here less
  * the ride's created_at) is counted. Posts `ready` once every stream is open, and on `stop` the
  * deliveries per ride and the delays.
  */
 const CONSOLES_THREAD = `
 const http = require('node:http');
+const zlib = require('node:zlib');
 const { parentPort, workerData } = require('node:worker_threads');
 const seen = new Map();
 const delays = [];
 let open = 0;
 const requests = [];
 for (const ticket of workerData.tickets) {
-  const req = http.get(workerData.base + '/v3/ops/feed?ticket=' + encodeURIComponent(ticket), { agent: false }, (res) => {
+  // As a browser's EventSource does, each asks for gzip.
+  const options = { agent: false, headers: { 'accept-encoding': 'gzip, deflate, br, zstd' } };
+  const req = http.get(workerData.base + '/v3/ops/feed?ticket=' + encodeURIComponent(ticket), options, (reply) => {
     let buffer = '';
+    const res = reply.headers['content-encoding'] === 'gzip' ? reply.pipe(zlib.createGunzip()) : reply;
+    res.on('error', () => {});
     res.setEncoding('utf8');
     res.on('data', (chunk) => {
       buffer += chunk;

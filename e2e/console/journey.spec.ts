@@ -74,10 +74,13 @@ test('a booking in the app reaches the console live; assigned, done and paid, th
   const customer = await createActiveAccount({ name: 'Léa', surname: 'Fotso' });
 
   // The dispatcher's desk: the rides of the coming week, open before the booking exists.
+  const feedOpened = desk.waitForResponse((r) => r.url().includes('/v3/ops/feed?'));
   await signInConsole(desk, dispatcher);
   await desk.goto('courses?jours=7');
   await expect(desk.getByRole('status').filter({ hasText: /course/ })).toBeVisible();
   await expect(desk.getByRole('status').filter({ hasText: 'En direct' })).toBeVisible();
+  // The live feed comes compressed, as the browser asks for it.
+  expect((await feedOpened).headers()['content-encoding']).toBe('gzip');
   await desk.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
   const customerRows = rows(desk).filter({ hasText: 'Léa Fotso' });
   await expect(customerRows).toHaveCount(0);

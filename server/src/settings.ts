@@ -38,6 +38,8 @@ export interface Settings extends LimitSettings {
   flightSandbox: boolean;
   /** How often each server looks for push notifications to pass to its relay streams. */
   pushPollMs: number;
+  /** What a console may leave unread on the live feed before it is cut off (it reconnects and reloads). */
+  opsFeedBacklogBytes: number;
   /** Firebase service account (JSON file) for push to phones; without it only browsers get push. */
   fcmServiceAccountFile: string | undefined;
   /** Base address of the FCM HTTP v1 API. */
@@ -195,6 +197,7 @@ export function loadSettings(env: Env = process.env): Settings {
     flightKey: text(env, 'FLIGHT_API_KEY') ?? text(env, 'FLIGHT_KEY'),
     flightSandbox: text(env, 'FLIGHT_SANDBOX') === 'on',
     pushPollMs: Math.max(50, int(env, 'PUSH_POLL_MS', 300)),
+    opsFeedBacklogBytes: Math.max(1, int(env, 'OPS_FEED_BACKLOG_BYTES', 8 * 1024 * 1024)),
     fcmServiceAccountFile: text(env, 'FCM_SERVICE_ACCOUNT_FILE'),
     fcmApiUrl: (text(env, 'FCM_API_URL') ?? 'https://fcm.googleapis.com').replace(/\/+$/, ''),
     consoleDir: path.resolve(text(env, 'CONSOLE_DIR') ?? path.join(serverRoot, '..', 'dist', 'console')),

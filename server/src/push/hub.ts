@@ -3,8 +3,17 @@ import { streamStarted } from '../http/connection-limits.js';
 
 /** What the hub needs of one open event stream. */
 export interface RelayClient {
-  write(chunk: string): void;
+  /** Bytes already encoded are written as they are: what many streams share is encoded once. */
+  write(chunk: string | Uint8Array): void;
   close(): void;
+}
+
+/** An open event stream, as a feed that writes to many sees it. */
+export interface EventStream extends RelayClient {
+  /** Bytes written and not yet taken by the connection: a reader that stopped reading. */
+  backlog(): number;
+  /** Cuts the connection at once, whatever is still waiting to be written. */
+  abort(): void;
 }
 
 export interface HubOptions {
@@ -13,7 +22,7 @@ export interface HubOptions {
 }
 
 /** Takes the reply over as an open event stream; answers its writer. */
-export function openEventStream(request: FastifyRequest, reply: FastifyReply): RelayClient {
+export function openEventStream(request: FastifyRequest, reply: FastifyReply): EventStream {
   reply.hijack();
   const res = reply.raw;
   // A stream is quiet between keep-alives: no socket timeout may cut it.
@@ -31,6 +40,8 @@ export function openEventStream(request: FastifyRequest, reply: FastifyReply): R
       if (!res.writableEnded && !res.destroyed) res.write(chunk);
     },
     close: () => res.end(),
+    backlog: () => res.writableLength,
+    abort: () => res.destroy(),
   };
 }
 

@@ -231,10 +231,8 @@ export function auditSince(db: Db, afterId: number, limit: number) {
     .execute();
 }
 
-export async function lastAuditId(db: Db): Promise<number> {
-  const r = await db
-    .selectFrom('audit_log')
-    .select((eb) => eb.fn.max('id').as('m'))
-    .executeTakeFirst();
-  return Number(r?.m ?? 0);
+/** The `count` highest audit ids, highest first. */
+export async function latestAuditIds(db: Db, count: number): Promise<number[]> {
+  const rows = await db.selectFrom('audit_log').select('id').orderBy('id', 'desc').limit(count).execute();
+  return rows.map((r) => r.id);
 }

@@ -168,10 +168,8 @@ export async function rideIdsAfter(db: Db, afterId: number, limit: number): Prom
   return rows.map((r) => r.id);
 }
 
-export async function lastRideId(db: Db): Promise<number> {
-  const r = await db
-    .selectFrom('booking')
-    .select((eb) => eb.fn.max('id').as('m'))
-    .executeTakeFirst();
-  return Number(r?.m ?? 0);
+/** The `count` highest ride ids, highest first. */
+export async function latestRideIds(db: Db, count: number): Promise<number[]> {
+  const rows = await db.selectFrom('booking').select('id').orderBy('id', 'desc').limit(count).execute();
+  return rows.map((r) => r.id);
 }

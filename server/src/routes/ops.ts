@@ -44,8 +44,16 @@ import {
 } from '../services/operators.js';
 
 const opsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const feed = new OpsFeed(app.db, app.reference, app.log, app.settings.pushPollMs);
+  const feed = new OpsFeed(
+    app.db,
+    app.reference,
+    app.log,
+    app.settings.pushPollMs,
+    25_000,
+    app.settings.opsFeedBacklogBytes,
+  );
   app.addHook('preClose', async () => feed.close());
+  app.notices.onBookedRows = (rows) => feed.offer(rows);
 
   app.post('/ops/auth/login', { schema: { body: OpsLoginBody } }, async (request) =>
     operatorSignIn(app, request.body.email, request.body.password, request.ip, request.body.confirmation_code),

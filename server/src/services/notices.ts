@@ -43,6 +43,8 @@ export class CustomerNotices {
   /** Rides booked whose mails have not been started yet, oldest first. */
   private readonly booked: OpsRideRow[] = [];
   private mailingBooked = false;
+  /** Told the rows of the rides booked here, as they were stored, when their mails are started (the live feed). */
+  onBookedRows?: (rows: OpsRideRow[]) => void;
 
   constructor(
     private readonly app: NoticeDeps,
@@ -92,6 +94,7 @@ export class CustomerNotices {
         await new Promise((resolve) => setImmediate(resolve));
         const batch = this.booked.splice(0, BOOKED_BATCH);
         try {
+          this.onBookedRows?.(batch);
           const rides = await Promise.all(batch.map((r) => this.booking(r)));
           const failures = this.mailThread
             ? await this.mailThread.send(rides)

@@ -366,7 +366,10 @@ test('requests: a rental request and a flight quotation followed with a note, a 
   await expect(rentalRow).toContainText('Client contacté');
   await expect(rentalRow).toContainText('Rappeler jeudi');
 
+  await expect(notice(page)).toHaveText('Demande mise à jour.');
   await page.getByRole('tab', { name: 'Devis de vol' }).click();
+  // The rental's notice stays with the rentals.
+  await expect(notice(page)).toHaveCount(0);
   const quoteRow = rows(page).filter({ hasText: customer.email });
   await expect(quoteRow).toContainText(
     'Douala International Airport [DLA] → Charles de Gaulle International Airport [CDG]',

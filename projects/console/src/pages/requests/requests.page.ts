@@ -86,13 +86,19 @@ export class RequestsPage {
   protected readonly busy = signal(false);
   protected readonly formError = signal('');
   private request = 0;
+  private noticeTab: Tab | undefined;
 
   constructor() {
     effect(() => {
-      this.tab();
+      const tab = this.tab();
       this.filter();
       this.pageNo();
-      untracked(() => void this.reload());
+      untracked(() => {
+        // A notice speaks of the tab it was given on: another tab does not show it.
+        if (tab !== this.noticeTab) this.notice.set('');
+        this.noticeTab = tab;
+        void this.reload();
+      });
     });
   }
 

@@ -56,16 +56,19 @@ export async function phonePage(browser, throttling) {
     (route) => route.abort('blockedbyclient'),
   );
   const page = await context.newPage();
-  if (throttling) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: throttling.latency,
-      downloadThroughput: throttling.downloadThroughput,
-      uploadThroughput: throttling.uploadThroughput,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling.cpuRate });
-  }
+  if (throttling) await throttle(context, page, throttling);
   return { context, page };
+}
+
+/** Slows the page's network and CPU down as `throttling` says (e.g. PHONE_THROTTLING). */
+export async function throttle(context, page, throttling) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: throttling.latency,
+    downloadThroughput: throttling.downloadThroughput,
+    uploadThroughput: throttling.uploadThroughput,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttling.cpuRate });
 }

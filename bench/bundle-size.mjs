@@ -19,7 +19,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, devices } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath, isLoopback } from '../scripts/chromium.mjs';
 import { acquirePortLock } from '../scripts/port-lock.mjs';
-import { buildApp, root, serveApp, www } from './app-under-test.mjs';
+import { PHONE_THROTTLING, buildApp, root, serveApp, throttle, www } from './app-under-test.mjs';
 
 // (a) JavaScript until the menu button answers, (b) until the menu shows its entries, (c) the time
 // from the first tap until they show, under the throttling below: on an idle page, and as soon as
@@ -72,8 +72,8 @@ function builtScripts() {
 // Two menu entries that every first visit shows, whatever the city and the sign-in.
 const ENTRY_TITLES = ['Accueil', 'Contact'];
 
-// Mobile throttling of the timed visit: round trip, bandwidth down and up (bytes/s), CPU slowdown.
-const THROTTLING = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750, cpuRate: 4 };
+// Mobile throttling of the timed visit.
+const THROTTLING = PHONE_THROTTLING;
 
 // Names the page-side functions below use (they run in the browser, not in Node).
 /* global window, document, location, innerWidth, requestAnimationFrame, HTMLElement, MutationObserver */
@@ -133,17 +133,7 @@ async function newVisit(browser, throttled) {
   );
   const page = await context.newPage();
   await page.addInitScript(watchMenu, ENTRY_TITLES);
-  if (throttled) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.emulateNetworkConditions', {
-      offline: false,
-      latency: THROTTLING.latency,
-      downloadThroughput: THROTTLING.downloadThroughput,
-      uploadThroughput: THROTTLING.uploadThroughput,
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLING.cpuRate });
-  }
+  if (throttled) await throttle(context, page, THROTTLING);
   // A failing start-up request can change what loads; such a run is flagged in the output.
   const consoleErrors = [];
   page.on('console', (m) => m.type() === 'error' && consoleErrors.push(`${m.text()} ${m.location().url ?? ''}`.trim()));

@@ -10,12 +10,12 @@ import path from 'node:path';
 import { chromium, devices } from 'playwright-core';
 import { CHROMIUM_ARGS, chromiumPath, isLoopback } from '../scripts/chromium.mjs';
 import { acquirePortLock } from '../scripts/port-lock.mjs';
-import { buildApp, root, serveApp } from './app-under-test.mjs';
+import { PHONE_THROTTLING, buildApp, root, serveApp, throttle } from './app-under-test.mjs';
 
 const PORT = Number(process.env.BENCH_APP_PORT || 4173);
 const args = new Set(process.argv.slice(2));
 // The mobile profile of the bundle benchmark: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, CPU 4x slower.
-const PROFILE = { latency: 150, downloadThroughput: 200_000, uploadThroughput: 93_750, cpuRate: 4 };
+const PROFILE = PHONE_THROTTLING;
 const ENTRIES = ['Accueil', 'Contact'];
 
 /* global window, document, requestAnimationFrame, caches */
@@ -52,15 +52,7 @@ async function appCached() {
 
 async function visit(context, url, served) {
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: PROFILE.latency,
-    downloadThroughput: PROFILE.downloadThroughput,
-    uploadThroughput: PROFILE.uploadThroughput,
-  });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: PROFILE.cpuRate });
+  await throttle(context, page, PROFILE);
   await page.addInitScript(noteEntries, ENTRIES);
   const errors = [];
   page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
